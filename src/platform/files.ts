@@ -1,0 +1,51 @@
+// The app's private storage. Paths are "/"-separated text under the storage root, such as
+// "/documents/library.json"; "." and ".." segments are refused, so no path leaves the root.
+
+export interface FileWriter {
+  /** Appends one chunk. */
+  write(chunk: Uint8Array): Promise<void>;
+  /** Finishes the file; its bytes are complete once this resolves. */
+  close(): Promise<void>;
+  /** Gives up: the file is left closed with whatever arrived (callers delete it). */
+  abort(): Promise<void>;
+}
+
+export interface FileSystem {
+  /** The documents directory: the library file and the PDF store live here. */
+  documentsDir(): Promise<string>;
+  /** The temporary directory (downloaded update packages). */
+  temporaryDir(): Promise<string>;
+  /** Reads a whole file; fails when it is missing. */
+  readBytes(path: string): Promise<Uint8Array>;
+  /** Reads a whole file as UTF-8; fails when it is missing or not valid UTF-8. */
+  readText(path: string): Promise<string>;
+  /** Creates or replaces a file with these contents (the parent directory must exist). */
+  write(path: string, data: Uint8Array | string): Promise<void>;
+  /** Creates or empties a file and returns a writer that streams chunks into it. */
+  openWrite(path: string): Promise<FileWriter>;
+  /** Moves a file to a new path in the same directory tree, replacing what is there. */
+  rename(from: string, to: string): Promise<void>;
+  /** Deletes a file, or a directory with everything in it. Missing is not an error. */
+  delete(path: string): Promise<void>;
+  /** Names of a directory's direct entries (files and directories); fails when it is missing. */
+  list(dir: string): Promise<string[]>;
+  /** Creates a directory with any missing parents. */
+  mkdirs(dir: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+}
+
+/** Splits a storage path into its segments, refusing anything that could climb out of the root. */
+export function pathSegments(path: string): string[] {
+  if (!path.startsWith("/")) throw new Error(`not an absolute storage path: ${path}`);
+  const segments = path.split("/").filter((s) => s !== "");
+  for (const s of segments) {
+    if (s === "." || s === ".." || s.includes("\\") || s.includes("\0")) {
+      throw new Error(`refused storage path: ${path}`);
+    }
+  }
+  return segments;
+}
+
+export function joinPath(dir: string, name: string): string {
+  return dir.endsWith("/") ? dir + name : `${dir}/${name}`;
+}
