@@ -1,0 +1,351 @@
+// The one application state object: session, library, unsent positions, local PDFs and sync flags.
+// Screens read it and rebuild when it notifies; it talks to the server only through `api`.
+import type { Api } from "../api/api.ts";
+import { ApiException } from "../api/api_exception.ts";
+import { Me } from "../api/me.ts";
+import { type ServerAddress, serverUri } from "../api/server_uri.ts";
+import type { Clock } from "../platform/clock.ts";
+import type { FileSystem } from "../platform/files.ts";
+import type { Preferences } from "../platform/preferences.ts";
+import type { SecureStore } from "../platform/secure_store.ts";
+import { changeUid, mergeChange, pagePosition, readingWithPosition } from "./change_merge.ts";
+import { ChangeNotifier } from "./change_notifier.ts";
+import { intOrNull, isJsonMap, type JsonMap } from "./json.ts";
+import { LIBRARY_FILE, LibraryWriter, listPdfStore, PDF_DIR, readLibrary } from "./library_file.ts";
+import { libraryList, type Paper } from "./paper.ts";
+
+export const PREF_SERVER = "server";
+export const SECURE_TOKEN = "token";
+
+/** Shown on the login screen when the phone's own storage could not be read at start. */
+export const STARTUP_STORAGE_ERROR = "读不出手机上保存的数据，请重新登录";
+
+const SHA256_HEX = /^[0-9a-f]{64}$/;
+
+/** True for a hash of the one form that may name a file: 64 lower-case hexadecimal digits. */
+export function isValidSha(hash: string | null | undefined): hash is string {
+  return typeof hash === "string" && SHA256_HEX.test(hash);
+}
+
+export type MakeApi = (address: ServerAddress, token: string | null) => Api;
+
+export interface AppStateOptions {
+  /** The secure key store (the bearer token). */
+  storage: SecureStore;
+  preferences: Preferences;
+  files: FileSystem;
+  makeApi: MakeApi;
+  /** Where the library lives; defaults to the file system's documents directory. */
+  documentsDir?: () => Promise<string>;
+  clock: Clock;
+}
+
+export class AppState extends ChangeNotifier {
+  ready = false;
+  server = "";
+  api: Api | null = null;
+  me: Me | null = null;
+  offline = false;
+  syncing = false;
+  error: string | null = null;
+  /** Set when start-up could not read the phone's storage; the login screen shows it. */
+  startupError: string | null = null;
+  cursor = 0;
+  lastSync: number | null = null;
+  readonly pending = new Map<string, JsonMap>();
+  readonly downloading = new Map<string, number>();
+
+  private _dir: string | null = null;
+  private readonly _papers = new Map<string, Paper>();
+  private readonly _localPdfs = new Set<string>();
+  private _storedAccount: Me | null = null;
+  private _syncRun: Promise<void> | null = null;
+
+  private readonly _storage: SecureStore;
+  private readonly _preferences: Preferences;
+  private readonly _files: FileSystem;
+  private readonly _makeApi: MakeApi;
+  private readonly _documentsDir: () => Promise<string>;
+  private readonly _clock: Clock;
+  private readonly _writer: LibraryWriter;
+
+  constructor(options: AppStateOptions) {
+    super();
+    this._storage = options.storage;
+    this._preferences = options.preferences;
+    this._files = options.files;
+    this._makeApi = options.makeApi;
+    this._documentsDir = options.documentsDir ?? (() => options.files.documentsDir());
+    this._clock = options.clock;
+    this._writer = new LibraryWriter(this._files, () => this._documents);
+  }
+
+  // ---- reading -------------------------------------------------------------------------------
+
+  /** A session exists when a client with a token and an account are both present. */
+  get hasSession(): boolean {
+    return this.api !== null && this.api.token !== null && this.me !== null;
+  }
+
+  paper(uid: string): Paper | null {
+    return this._papers.get(uid) ?? null;
+  }
+
+  /** The library list for display: papers with a PDF, most recent activity first. */
+  get papers(): Paper[] {
+    return libraryList(this._papers.values());
+  }
+
+  isLocal(paper: Paper): boolean {
+    const sha = paper.sha;
+    return isValidSha(sha) && this._localPdfs.has(sha);
+  }
+
+  /** The store's path for a hash; only hashes of the valid form ever become a path. */
+  pdfFile(hash: string): string {
+    if (!isValidSha(hash)) throw new Error("not a SHA-256 hash");
+    return `${this._pdfDir}/${hash}.pdf`;
+  }
+
+  private get _documents(): string {
+    if (this._dir === null) throw new Error("the documents directory is read by start");
+    return this._dir;
+  }
+
+  private get _libraryFile(): string {
+    return `${this._documents}/${LIBRARY_FILE}`;
+  }
+
+  private get _pdfDir(): string {
+    return `${this._documents}/${PDF_DIR}`;
+  }
+
+  // ---- start-up ------------------------------------------------------------------------------
+
+  async start(): Promise<void> {
+    try {
+      await this._restore();
+    } catch {
+      // The phone's storage failed us: come up signed out rather than stay on the progress page.
+      this.api = null;
+      this.me = null;
+      this.startupError = STARTUP_STORAGE_ERROR;
+    }
+    this.ready = true;
+    this.notifyListeners();
+    if (this.hasSession && !this.offline) await this.sync();
+  }
+
+  private async _restore(): Promise<void> {
+    this._dir = await this._documentsDir();
+    this.server = (await this._preferences.getString(PREF_SERVER)) ?? "";
+    const token = await this._storage.read(SECURE_TOKEN);
+    await this._load();
+    if (token === null || this.server === "") return;
+    let address: ServerAddress;
+    try {
+      address = serverUri(this.server);
+    } catch {
+      return; // a stored address that no longer parses: sign in again
+    }
+    this.api = this._makeApi(address, token);
+    try {
+      this.me = await this.api.me();
+    } catch (e) {
+      if (e instanceof ApiException && e.status === 401) {
+        await this._forget();
+      } else {
+        this.me = this._storedAccount ?? new Me("", "", false);
+        this.offline = true;
+      }
+    }
+  }
+
+  // ---- sync -----------------------------------------------------------------------------------
+
+  /** Starts a sync run, or joins the one running. Server failures end in flags, never in a failure. */
+  sync(): Promise<void> {
+    if (this._syncRun) return this._syncRun;
+    const run = this._sync().finally(() => {
+      if (this._syncRun === run) this._syncRun = null;
+    });
+    this._syncRun = run;
+    return run;
+  }
+
+  private async _sync(): Promise<void> {
+    const api = this.api;
+    if (!api) return;
+    this.syncing = true;
+    this.notifyListeners();
+    try {
+      await this._pushPending(api);
+      for (;;) {
+        const answer = await api.changes(this.cursor);
+        if (answer.reset === true) this._papers.clear();
+        const changes = answer.changes ?? null;
+        if (changes !== null && !Array.isArray(changes)) throw new TypeError('"changes" is not a list');
+        const cursor = answer.cursor ?? null;
+        if (cursor !== null && typeof cursor !== "number") throw new TypeError('"cursor" is not a number');
+        // Check the whole page before touching a record, so a malformed page is never half applied.
+        for (const change of changes ?? []) changeUid(change);
+        for (const change of changes ?? []) this._apply(change as JsonMap);
+        if (cursor !== null) this.cursor = Math.trunc(cursor);
+        await this._save();
+        if (answer.more !== true) break;
+      }
+      await this._dropUnusedPdfs();
+      this.offline = false;
+      this.error = null;
+      this.lastSync = this._clock.now();
+      await this._save();
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (e.status === 401) await this._forget();
+      else if (e.offline) this.offline = true;
+      else this.error = e.message;
+    } finally {
+      this.syncing = false;
+      this.notifyListeners();
+    }
+  }
+
+  /** Sends the queued positions, one at a time, in queue order. */
+  private async _pushPending(api: Api): Promise<void> {
+    for (const uid of [...this.pending.keys()]) {
+      const entry = this.pending.get(uid);
+      if (!entry) continue; // dropped meanwhile (refused, deleted, signed out)
+      const position = isJsonMap(entry.position) ? { ...entry.position } : {};
+      try {
+        await api.saveReading(uid, position, intOrNull(entry.pos_at) ?? 0);
+        if (this.pending.get(uid) === entry) this.pending.delete(uid);
+      } catch (e) {
+        if (!(e instanceof ApiException) || e.offline || e.status === 401) throw e;
+        this.pending.delete(uid); // the server refused this one; the rest still go
+      }
+    }
+    await this._save();
+  }
+
+  private _apply(change: JsonMap): void {
+    const uid = changeUid(change);
+    const outcome = mergeChange(change, this._papers.get(uid), this.pending.get(uid));
+    if (outcome.kind === "deleted") {
+      this._papers.delete(uid);
+      this.pending.delete(uid);
+    } else if (outcome.kind === "stored") {
+      this._papers.set(uid, outcome.paper);
+    }
+  }
+
+  /** Records the page the reader rests on, keeps it queued and sends it. */
+  async savePosition(uid: string, page: number): Promise<void> {
+    const paper = this._papers.get(uid);
+    if (!paper) return;
+    const now = this._clock.now();
+    const position = pagePosition(page);
+    paper.json.reading = readingWithPosition(paper.reading, position, now);
+    const entry: JsonMap = { position, pos_at: now };
+    this.pending.set(uid, entry);
+    await this._save();
+    this.notifyListeners();
+    const api = this.api;
+    if (!api) return;
+    try {
+      await api.saveReading(uid, position, now);
+      if (this.pending.get(uid) === entry) this.pending.delete(uid);
+      this.offline = false;
+      await this._save();
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (e.offline) this.offline = true;
+      else this.pending.delete(uid);
+    }
+    this.notifyListeners();
+  }
+
+  // ---- session --------------------------------------------------------------------------------
+
+  /** Checks the server, logs in and installs the session; fails with the first failure met. */
+  async signIn(server: string, name: string, password: string): Promise<void> {
+    const address = serverUri(server);
+    const probe = this._makeApi(address, null);
+    await probe.health();
+    const { me, token } = await probe.login(name, password);
+    if (this._storedAccount !== null && this._storedAccount.id !== me.id) await this._wipe();
+    this.api = this._makeApi(address, token);
+    this.me = me;
+    this.server = address.toString();
+    await this._storage.write(SECURE_TOKEN, token);
+    await this._preferences.setString(PREF_SERVER, this.server);
+    await this._save();
+    this.notifyListeners();
+    await this.sync();
+  }
+
+  /** Ends the session here whatever the server says. */
+  async signOut(): Promise<void> {
+    if (this.api) {
+      try {
+        await this.api.logout();
+      } catch {
+        // no network, an error or an expired token: the phone forgets the session all the same
+      }
+    }
+    await this._forget();
+    this.notifyListeners();
+  }
+
+  private async _forget(): Promise<void> {
+    await this._storage.delete(SECURE_TOKEN);
+    this.api = null;
+    this.me = null;
+    await this._wipe();
+  }
+
+  // ---- the library file and the PDF store ----------------------------------------------------
+
+  private async _load(): Promise<void> {
+    this._papers.clear();
+    this.pending.clear();
+    this._localPdfs.clear();
+    const found = await readLibrary(this._files, this._libraryFile);
+    this.cursor = found.cursor;
+    this.lastSync = found.lastSync;
+    if (found.account) this._storedAccount = found.account;
+    for (const [uid, paper] of found.papers) this._papers.set(uid, paper);
+    for (const [uid, entry] of found.pending) this.pending.set(uid, entry);
+    for (const hash of await listPdfStore(this._files, this._pdfDir)) this._localPdfs.add(hash);
+  }
+
+  private _save(): Promise<void> {
+    return this._writer.save(() => ({
+      me: this.me,
+      cursor: this.cursor,
+      lastSync: this.lastSync,
+      papers: this._papers,
+      pending: this.pending,
+    }));
+  }
+
+  private async _dropUnusedPdfs(): Promise<void> {
+    const referenced = new Set<unknown>();
+    for (const paper of this._papers.values()) referenced.add(paper.json.pdf_sha256);
+    for (const hash of [...this._localPdfs]) {
+      if (referenced.has(hash)) continue;
+      this._localPdfs.delete(hash);
+      await this._files.delete(`${this._pdfDir}/${hash}.pdf`);
+    }
+  }
+
+  private async _wipe(): Promise<void> {
+    this._papers.clear();
+    this.pending.clear();
+    this._localPdfs.clear();
+    this.cursor = 0;
+    this.lastSync = null;
+    this._storedAccount = null;
+    await this._files.delete(this._pdfDir);
+    await this._writer.remove();
+  }
+}

@@ -1,0 +1,65 @@
+// How one change from the server's feed lands on the local records, and how a reading position
+// recorded on the phone is kept against an older one from the server. Plain functions over records.
+import { intOrNull, isJsonMap, type JsonMap } from "./json.ts";
+import { Paper } from "./paper.ts";
+
+/** The five members of a feed's "paper" object that make up the record. */
+export const PAPER_KEYS = ["meta", "pdf_sha256", "pdf_size", "added_at", "updated_at"] as const;
+
+export type ChangeOutcome =
+  | { kind: "deleted"; uid: string }
+  | { kind: "stored"; paper: Paper }
+  | { kind: "ignored"; uid: string };
+
+/** The change's uid; a change without a text uid is a malformed answer. */
+export function changeUid(change: unknown): string {
+  if (!isJsonMap(change)) throw new TypeError("a change is not an object");
+  const uid = change.uid;
+  if (typeof uid !== "string") throw new TypeError('a change has no text "uid"');
+  return uid;
+}
+
+/**
+ * Merges one change into the existing record (if any). A queued local position wins over the
+ * server's reading when it was recorded strictly later; the queue entry itself stays.
+ */
+export function mergeChange(
+  change: JsonMap,
+  existing: Paper | undefined,
+  pendingEntry: JsonMap | undefined,
+): ChangeOutcome {
+  const uid = changeUid(change);
+  if (change.deleted === true) return { kind: "deleted", uid };
+  const rec: JsonMap = existing ? { ...existing.json } : {};
+  const paper = change.paper;
+  if (isJsonMap(paper)) {
+    for (const key of PAPER_KEYS) rec[key] = paper[key] ?? null;
+  }
+  if (isJsonMap(change.reading)) {
+    const reading: JsonMap = { ...change.reading };
+    if (pendingEntry) {
+      const localAt = intOrNull(pendingEntry.pos_at) ?? 0;
+      const serverAt = intOrNull(reading.pos_at) ?? -1;
+      if (localAt > serverAt) {
+        reading.position = pendingEntry.position;
+        reading.pos_at = pendingEntry.pos_at;
+      }
+    }
+    rec.reading = reading;
+  }
+  if (rec.meta === undefined || rec.meta === null) return { kind: "ignored", uid };
+  return { kind: "stored", paper: new Paper(uid, rec) };
+}
+
+/** The position object the phone records: page counted from 1; offset and zoom are not tracked. */
+export function pagePosition(page: number): JsonMap {
+  return { n: page, fy: 0.0, zoom: 1.0 };
+}
+
+/** A copy of the paper's reading record (or a new one) holding this position and its time. */
+export function readingWithPosition(reading: JsonMap | null, position: JsonMap, at: number): JsonMap {
+  const next: JsonMap = reading ? { ...reading } : { ink: {}, ink_at: null };
+  next.position = position;
+  next.pos_at = at;
+  return next;
+}

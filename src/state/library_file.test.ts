@@ -1,0 +1,169 @@
+import { readFileSync } from "node:fs";
+import { mkdtemp, readFile, rm, writeFile as writeRaw } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { Me } from "../api/me.ts";
+import { nodeFileSystem } from "../platform/files_node.ts";
+import type { FileSystem } from "../platform/files.ts";
+import { LibraryWriter, listPdfStore, readLibrary } from "./library_file.ts";
+import { Paper } from "./paper.ts";
+
+let base: string;
+let fs: FileSystem;
+const FILE = "/documents/library.json";
+
+beforeEach(async () => {
+  base = await mkdtemp(join(tmpdir(), "kivo-lib-"));
+  fs = nodeFileSystem(base);
+  await fs.mkdirs("/documents");
+});
+afterEach(async () => {
+  await rm(base, { recursive: true, force: true });
+});
+
+const raw = (text: string | Uint8Array) => writeRaw(join(base, "documents", "library.json"), text);
+const good = '{"meta":{"title":"A"},"pdf_sha256":"aa"}';
+
+describe("reading a damaged library file", () => {
+  it.each([
+    ["no file at all", null, { cursor: 0, lastSync: null, account: undefined, papers: [], pending: [] }],
+    [
+      "a whole file",
+      `{"account":{"id":"1","name":"Li","family":false},"cursor":12.0,"last_sync":99,"papers":{"p1":${good}},"pending":{"p1":{"position":{"n":3},"pos_at":5}}}`,
+      { cursor: 12, lastSync: 99, account: new Me("1", "Li", false), papers: ["p1"], pending: ["p1"] },
+    ],
+    [
+      "a non-object paper after two good ones",
+      `{"cursor":7,"last_sync":5,"papers":{"p1":${good},"p2":${good},"p3":[1]},"pending":{"p1":{}}}`,
+      { cursor: 0, lastSync: 5, account: undefined, papers: ["p1", "p2"], pending: [] },
+    ],
+    ["a truncated file", `{"cursor":7,"papers":{"p1":${good}`, { cursor: 0, papers: [], pending: [] }],
+    ["not JSON", "hello", { cursor: 0, papers: [] }],
+    ["a list at the top", "[1,2]", { cursor: 0, papers: [] }],
+    ["a cursor that is text", '{"cursor":"7","papers":{}}', { cursor: 0, lastSync: null }],
+    [
+      "a last_sync that is text stops before the papers",
+      `{"cursor":7,"last_sync":"x","papers":{"p1":${good}}}`,
+      { cursor: 0, lastSync: null, papers: [] },
+    ],
+    ["an account that is null", '{"account":null,"cursor":3}', { cursor: 3, account: undefined }],
+    ["an account that is text", '{"account":"Li","cursor":3}', { cursor: 3, account: undefined }],
+    ["papers that is a list", '{"cursor":3,"papers":[]}', { cursor: 0, papers: [] }],
+    ["null members count as empty", '{"cursor":null,"papers":null,"pending":null}', { cursor: 0, papers: [] }],
+    [
+      "a pending entry that is not an object",
+      `{"cursor":4,"papers":{"p1":${good}},"pending":{"p1":{"pos_at":1},"p2":3}}`,
+      { cursor: 0, papers: ["p1"], pending: ["p1"] },
+    ],
+  ])("%s", async (_name, text, expected) => {
+    if (text !== null) await raw(text);
+    const found = await readLibrary(fs, FILE);
+    const got = {
+      cursor: found.cursor,
+      lastSync: found.lastSync,
+      account: found.account,
+      papers: [...found.papers.keys()],
+      pending: [...found.pending.keys()],
+    };
+    expect(got).toMatchObject(expected);
+  });
+
+  it("gives up on text that is not UTF-8", async () => {
+    await raw(new Uint8Array([...Buffer.from('{"cursor":5,"papers":{"p":{"meta":"'), 0xff, 0xfe, ...Buffer.from('"}}}')]));
+    const found = await readLibrary(fs, FILE);
+    expect(found.cursor).toBe(0);
+    expect(found.papers.size).toBe(0);
+  });
+
+  it("keeps every key of a record, known or not", async () => {
+    await raw('{"cursor":1,"papers":{"p":{"meta":{"title":"T","x_new":[1]},"colour":"red"}}}');
+    const found = await readLibrary(fs, FILE);
+    expect(found.papers.get("p")?.json).toEqual({ meta: { title: "T", x_new: [1] }, colour: "red" });
+  });
+});
+
+describe("the PDF store listing", () => {
+  it("takes only names ending in .pdf, without recursing", async () => {
+    await fs.mkdirs("/documents/pdfs/sub.pdf");
+    for (const name of ["aa.pdf", "bb.pdf.part", "notes.txt", "CC.PDF"]) await fs.write(`/documents/pdfs/${name}`, "x");
+    expect([...(await listPdfStore(fs, "/documents/pdfs"))].sort()).toEqual(["aa", "sub"]);
+  });
+
+  it("is empty when the store does not exist", async () => {
+    expect((await listPdfStore(fs, "/documents/pdfs")).size).toBe(0);
+  });
+});
+
+describe("writing the library file", () => {
+  const state = (papers: [string, Record<string, unknown>][], cursor = 0) => ({
+    me: new Me("1", "李", false),
+    cursor,
+    lastSync: null,
+    papers: new Map(papers.map(([uid, json]) => [uid, new Paper(uid, json)])),
+    pending: new Map<string, Record<string, unknown>>([["p2", { position: { n: 2, fy: 0, zoom: 1 }, pos_at: 9 }]]),
+  });
+
+  it("writes compact JSON with its keys in order, the same bytes as the standard writer", async () => {
+    const s = state([
+      ["p2", { meta: { title: "B\u2028\"q\"" }, extra: null }],
+      ["10", { meta: { title: "A" } }],
+    ], 12);
+    await new LibraryWriter(fs, () => "/documents").save(() => s);
+    const text = await readFile(join(base, "documents", "library.json"), "utf8");
+    const plain = {
+      account: { id: "1", name: "李", family: false },
+      cursor: 12,
+      last_sync: null,
+      papers: { p2: s.papers.get("p2")?.json, "10": s.papers.get("10")?.json },
+      pending: { p2: s.pending.get("p2") },
+    };
+    // Insertion order is kept even for a uid that looks like a number.
+    expect(text.indexOf('"p2":{"meta"')).toBeLessThan(text.indexOf('"10":'));
+    expect(JSON.parse(text)).toEqual(plain);
+    expect(text.length).toBe(JSON.stringify(plain).length);
+    expect(text).not.toMatch(/\n| :|, /);
+  });
+
+  it("writes a record's change in place of its kept text", async () => {
+    const s = state([["p1", { meta: { title: "A" } }]]);
+    const writer = new LibraryWriter(fs, () => "/documents");
+    await writer.save(() => s);
+    const p1 = s.papers.get("p1") as Paper;
+    p1.json.reading = { position: { n: 4 }, pos_at: 1 };
+    await writer.save(() => s);
+    const saved = JSON.parse(await fs.readText(FILE));
+    expect(saved.papers.p1.reading).toEqual({ position: { n: 4 }, pos_at: 1 });
+  });
+
+  it("overlapping saves never mix and the file ends as the last asked-for state", async () => {
+    const s = state([]);
+    const writer = new LibraryWriter(fs, () => "/documents");
+    const saves: Promise<void>[] = [];
+    for (let i = 0; i < 40; i++) {
+      s.papers.set(`p${i}`, new Paper(`p${i}`, { meta: { title: "x".repeat(5000) } }));
+      s.cursor = i;
+      saves.push(writer.save(() => s));
+      if (i % 7 === 0) await new Promise((r) => setTimeout(r, 1));
+      // Read while saves run: the file is always one whole state.
+      if (await fs.exists(FILE)) expect(() => JSON.parse(readFileSync(join(base, "documents", "library.json"), "utf8"))).not.toThrow();
+    }
+    await Promise.all(saves);
+    const saved = JSON.parse(await fs.readText(FILE));
+    expect(saved.cursor).toBe(39);
+    expect(Object.keys(saved.papers)).toHaveLength(40);
+  });
+
+  it("a failed save leaves the previous file and does not block later saves", async () => {
+    const s = state([["p1", { meta: {} }]], 5);
+    let dir = "/documents";
+    const writer = new LibraryWriter(fs, () => dir);
+    await writer.save(() => s);
+    dir = "/documents/../escape";
+    await expect(writer.save(() => s)).rejects.toThrow();
+    dir = "/documents";
+    s.cursor = 6;
+    await writer.save(() => s);
+    expect(JSON.parse(await fs.readText(FILE)).cursor).toBe(6);
+  });
+});

@@ -1,0 +1,155 @@
+// What the phone keeps, all under the documents directory:
+//   library.json      the whole library: account, change-feed cursor, last sync, papers, unsent positions
+//   library.json.tmp  the next library.json while it is written; moved over it once complete
+//   pdfs/<sha>.pdf    verified PDF copies, named by their SHA-256; "<sha>.pdf.part" while downloading
+import { Me } from "../api/me.ts";
+import type { FileSystem } from "../platform/files.ts";
+import { isJsonMap, type JsonMap } from "./json.ts";
+import { Paper } from "./paper.ts";
+
+export const LIBRARY_FILE = "library.json";
+export const PDF_DIR = "pdfs";
+const TEMP_SUFFIX = ".tmp";
+
+/** What a load found; fields keep what was read before a damaged part stopped the reading. */
+export interface LibraryContents {
+  cursor: number;
+  lastSync: number | null;
+  /** The account in the file; undefined when the file held none. */
+  account: Me | undefined;
+  papers: Map<string, Paper>;
+  pending: Map<string, JsonMap>;
+}
+
+/** The state a save writes. */
+export interface LibrarySnapshot {
+  me: Me | null;
+  cursor: number;
+  lastSync: number | null;
+  papers: Map<string, Paper>;
+  pending: Map<string, JsonMap>;
+}
+
+function checkedNumberOrNull(value: unknown): number | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== "number") throw new TypeError("not a number");
+  return Math.trunc(value);
+}
+
+function checkedMapOrEmpty(value: unknown): JsonMap {
+  if (value === undefined || value === null) return {};
+  if (!isJsonMap(value)) throw new TypeError("not an object");
+  return value;
+}
+
+/**
+ * Reads the library file. Nothing about the file can make this fail: reading stops at the first
+ * damaged part, keeps what came before it and starts the change feed over (cursor 0).
+ */
+export async function readLibrary(fs: FileSystem, path: string): Promise<LibraryContents> {
+  const found: LibraryContents = {
+    cursor: 0,
+    lastSync: null,
+    account: undefined,
+    papers: new Map(),
+    pending: new Map(),
+  };
+  try {
+    const top: unknown = JSON.parse(await fs.readText(path));
+    if (!isJsonMap(top)) throw new TypeError("top level is not an object");
+    found.cursor = checkedNumberOrNull(top.cursor) ?? 0;
+    found.lastSync = checkedNumberOrNull(top.last_sync);
+    if (isJsonMap(top.account)) found.account = Me.from(top.account);
+    // JSON.parse made fresh objects that nothing else holds, so they become the records as they are.
+    for (const [uid, record] of Object.entries(checkedMapOrEmpty(top.papers))) {
+      if (!isJsonMap(record)) throw new TypeError("paper record is not an object");
+      found.papers.set(uid, new Paper(uid, record));
+    }
+    for (const [uid, entry] of Object.entries(checkedMapOrEmpty(top.pending))) {
+      if (!isJsonMap(entry)) throw new TypeError("pending entry is not an object");
+      found.pending.set(uid, entry);
+    }
+  } catch {
+    found.cursor = 0;
+  }
+  return found;
+}
+
+/** Hashes of the verified copies in the store: entries named "<hash>.pdf". */
+export async function listPdfStore(fs: FileSystem, dir: string): Promise<Set<string>> {
+  const hashes = new Set<string>();
+  if (!(await fs.exists(dir))) return hashes;
+  for (const name of await fs.list(dir)) {
+    if (name.endsWith(".pdf")) hashes.add(name.slice(0, -4));
+  }
+  return hashes;
+}
+
+/**
+ * Writes library.json. Saves run one after another, each building its text when its turn comes,
+ * so the file always ends holding the latest state. Callers that ask while a save is already
+ * waiting for its turn share that save: it will build from a state that includes their change.
+ *
+ * A sync rewrites the file after every page, so each record's serialised text is kept until the
+ * record changes: records are replaced whole, except "reading", which is replaced by a new object.
+ */
+export class LibraryWriter {
+  private readonly _texts = new WeakMap<JsonMap, { uid: string; reading: unknown; text: string }>();
+  private _running: Promise<void> = Promise.resolve();
+  private _waiting: Promise<void> | null = null;
+
+  constructor(
+    private readonly _fs: FileSystem,
+    private readonly _dir: () => string,
+  ) {}
+
+  save(snapshot: () => LibrarySnapshot): Promise<void> {
+    if (this._waiting) return this._waiting;
+    const turn = this._running.catch(() => {}).then(() => this._write(snapshot));
+    this._waiting = turn;
+    this._running = turn;
+    return turn;
+  }
+
+  /** Deletes library.json once the saves asked for before have finished, so none brings it back. */
+  remove(): Promise<void> {
+    this._waiting = null;
+    const turn = this._running.catch(() => {}).then(() => this._fs.delete(`${this._dir()}/${LIBRARY_FILE}`));
+    this._running = turn;
+    return turn;
+  }
+
+  private async _write(snapshot: () => LibrarySnapshot): Promise<void> {
+    // From here on the state is read later than any caller that joined this save.
+    this._waiting = null;
+    const dir = this._dir();
+    await this._fs.mkdirs(dir);
+    const text = this.text(snapshot());
+    const path = `${dir}/${LIBRARY_FILE}`;
+    await this._fs.write(path + TEMP_SUFFIX, text);
+    await this._fs.rename(path + TEMP_SUFFIX, path);
+  }
+
+  /** The file's compact JSON text: the same bytes JSON.stringify gives, keys in this order. */
+  text(state: LibrarySnapshot): string {
+    const papers: string[] = [];
+    for (const [uid, paper] of state.papers) papers.push(this._recordText(uid, paper.json));
+    const pending: string[] = [];
+    for (const [uid, entry] of state.pending) pending.push(`${JSON.stringify(uid)}:${JSON.stringify(entry)}`);
+    return (
+      `{"account":${state.me ? JSON.stringify(state.me.toJson()) : "null"}` +
+      `,"cursor":${JSON.stringify(state.cursor)}` +
+      `,"last_sync":${state.lastSync === null ? "null" : JSON.stringify(state.lastSync)}` +
+      `,"papers":{${papers.join(",")}}` +
+      `,"pending":{${pending.join(",")}}}`
+    );
+  }
+
+  private _recordText(uid: string, record: JsonMap): string {
+    const cached = this._texts.get(record);
+    if (cached && cached.uid === uid && cached.reading === record.reading) return cached.text;
+    const text = `${JSON.stringify(uid)}:${JSON.stringify(record)}`;
+    this._texts.set(record, { uid, reading: record.reading, text });
+    return text;
+  }
+}
