@@ -1,0 +1,51 @@
+// The benchmarks' side in Chromium: the app's own OPFS storage, with the bare OPFS calls as floors.
+import { opfsFileSystem } from "../../src/platform/files_opfs.ts";
+import { pathSegments } from "../../src/platform/files.ts";
+import { type LibraryBenchEnv, type Measured, measureSave, measureStartup } from "../library_bench.ts";
+
+async function dirOf(path: string): Promise<{ dir: FileSystemDirectoryHandle; name: string }> {
+  const segments = pathSegments(path);
+  const name = segments.pop() as string;
+  let dir = await navigator.storage.getDirectory();
+  for (const s of segments) dir = await dir.getDirectoryHandle(s, { create: true });
+  return { dir, name };
+}
+
+const env: LibraryBenchEnv = {
+  files: opfsFileSystem,
+  now: () => performance.now(),
+  bare: {
+    async readText(path) {
+      const { dir, name } = await dirOf(path);
+      return (await (await dir.getFileHandle(name)).getFile()).text();
+    },
+    async writeText(path, text) {
+      const { dir, name } = await dirOf(path);
+      const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+      await writable.write(text);
+      await writable.close();
+    },
+    async rename(from, to) {
+      const { dir, name } = await dirOf(from);
+      const target = await dirOf(to);
+      const handle = (await dir.getFileHandle(name)) as FileSystemFileHandle & {
+        move(dir: FileSystemDirectoryHandle, name: string): Promise<void>;
+      };
+      await handle.move(target.dir, target.name);
+    },
+  },
+};
+
+const cases: Record<string, () => Promise<Measured>> = {
+  "startup-10k": () => measureStartup(env, 10_000),
+  "startup-50k": () => measureStartup(env, 50_000, 3),
+  "save-10k": () => measureSave(env, 10_000),
+  "save-50k": () => measureSave(env, 50_000, 5),
+};
+
+(globalThis as { kivoBench?: (name: string) => Promise<Measured> }).kivoBench = async (name) => {
+  const run = cases[name];
+  if (!run) throw new Error(`no browser case ${name}`);
+  return run();
+};
+(globalThis as { kivoBenchReady?: boolean }).kivoBenchReady = true;
