@@ -8,9 +8,9 @@ import type { Clock } from "../platform/clock.ts";
 import type { FileSystem } from "../platform/files.ts";
 import type { Preferences } from "../platform/preferences.ts";
 import type { SecureStore } from "../platform/secure_store.ts";
-import { changeUid, mergeChange, pagePosition, readingWithPosition } from "./change_merge.ts";
+import { changeUid, mergeChange, pagePosition, queuedPosition, readingWithPosition } from "./change_merge.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
-import { intOrNull, isJsonMap, type JsonMap } from "./json.ts";
+import { intOrNull, type JsonMap } from "./json.ts";
 import { LIBRARY_FILE, LibraryWriter, listPdfStore, PDF_DIR, readLibrary } from "./library_file.ts";
 import { libraryList, type Paper } from "./paper.ts";
 
@@ -215,9 +215,8 @@ export class AppState extends ChangeNotifier {
     for (const uid of [...this.pending.keys()]) {
       const entry = this.pending.get(uid);
       if (!entry) continue; // dropped meanwhile (refused, deleted, signed out)
-      const position = isJsonMap(entry.position) ? { ...entry.position } : {};
       try {
-        await api.saveReading(uid, position, intOrNull(entry.pos_at) ?? 0);
+        await api.saveReading(uid, queuedPosition(entry), intOrNull(entry.pos_at) ?? 0);
         if (this.pending.get(uid) === entry) this.pending.delete(uid);
       } catch (e) {
         if (!(e instanceof ApiException) || e.offline || e.status === 401) throw e;

@@ -1,5 +1,6 @@
 // How one change from the server's feed lands on the local records, and how a reading position
 // recorded on the phone is kept against an older one from the server. Plain functions over records.
+import type { ReadingPosition } from "../api/api.ts";
 import { intOrNull, isJsonMap, type JsonMap } from "./json.ts";
 import { Paper } from "./paper.ts";
 
@@ -52,12 +53,22 @@ export function mergeChange(
 }
 
 /** The position object the phone records: page counted from 1; offset and zoom are not tracked. */
-export function pagePosition(page: number): JsonMap {
+export function pagePosition(page: number): ReadingPosition {
   return { n: page, fy: 0.0, zoom: 1.0 };
 }
 
+/** The position a queued entry sends (a copy; a damaged entry from the file still sends a page). */
+export function queuedPosition(entry: JsonMap): ReadingPosition {
+  const p = isJsonMap(entry.position) ? entry.position : {};
+  return {
+    n: intOrNull(p.n) ?? 1,
+    fy: typeof p.fy === "number" ? p.fy : 0.0,
+    zoom: typeof p.zoom === "number" ? p.zoom : 1.0,
+  };
+}
+
 /** A copy of the paper's reading record (or a new one) holding this position and its time. */
-export function readingWithPosition(reading: JsonMap | null, position: JsonMap, at: number): JsonMap {
+export function readingWithPosition(reading: JsonMap | null, position: ReadingPosition, at: number): JsonMap {
   const next: JsonMap = reading ? { ...reading } : { ink: {}, ink_at: null };
   next.position = position;
   next.pos_at = at;

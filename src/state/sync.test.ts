@@ -1,0 +1,370 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { closeScriptedServers, type ScriptedServer, sendJson } from "../api/test_server.ts";
+import type { AppState } from "./app_state.ts";
+import { feed, feedCalls, meRoute, ok, paperChange, type Route, startLibraryServer } from "./library_server.ts";
+import { newPhone, type Phone } from "./test_support.ts";
+
+let phone: Phone;
+beforeEach(async () => {
+  phone = await newPhone();
+});
+afterEach(async () => {
+  await closeScriptedServers();
+  await phone.dispose();
+});
+
+const SHA_A = "a".repeat(64);
+const SHA_B = "b".repeat(64);
+
+/** A phone with a stored session, started against the server (start-up runs the first sync). */
+async function signedIn(routes: Record<string, Route>, library?: Record<string, unknown>) {
+  const server = await startLibraryServer({ "GET /api/me": meRoute, ...routes });
+  await phone.storage.write("token", "tok");
+  await phone.preferences.setString("server", server.base);
+  if (library) {
+    await phone.files.mkdirs("/documents");
+    await phone.files.write("/documents/library.json", JSON.stringify(library));
+  }
+  const state = phone.boot();
+  await state.start();
+  return { server, state };
+}
+
+const savedFile = async () => JSON.parse(await phone.files.readText("/documents/library.json"));
+
+describe("reading the change feed", () => {
+  it("a first sync on a fresh library sets the cursor, writes the file and clears the flags", async () => {
+    const { server, state } = await signedIn({ "GET /api/sync/changes": feed({ changes: [], cursor: 42, more: false }) });
+    expect(feedCalls(server)).toEqual(["/api/sync/changes?since=0&limit=500"]);
+    expect(state.cursor).toBe(42);
+    expect(state.lastSync).toBe(phone.clock.now());
+    expect(state).toMatchObject({ offline: false, error: null, syncing: false });
+    expect(await savedFile()).toMatchObject({ account: { id: "u1" }, cursor: 42, last_sync: phone.clock.now() });
+  });
+
+  it("follows pages while 'more' is true, saving each page before asking for the next", async () => {
+    const cursorsOnDisk: number[] = [];
+    let page = 0;
+    const pages = [
+      { changes: [paperChange("p1")], cursor: 10, more: true },
+      { changes: [paperChange("p2")], more: true }, // no cursor: the same one is asked again
+      { changes: [paperChange("p3"), { uid: "p1", deleted: true }], cursor: 30, more: false },
+    ];
+    const { server, state } = await signedIn({
+      "GET /api/sync/changes": async (_req, answer) => {
+        if (page > 0) cursorsOnDisk.push((await savedFile()).cursor);
+        sendJson(answer, 200, pages[page++]);
+      },
+    });
+    expect(feedCalls(server)).toEqual([
+      "/api/sync/changes?since=0&limit=500",
+      "/api/sync/changes?since=10&limit=500",
+      "/api/sync/changes?since=10&limit=500",
+    ]);
+    expect(cursorsOnDisk).toEqual([10, 10]);
+    expect(state.cursor).toBe(30);
+    expect(state.paper("p1")).toBeNull();
+    expect(state.paper("p2")?.title).toBe("Title p2");
+    expect(Object.keys((await savedFile()).papers)).toEqual(["p2", "p3"]);
+  });
+
+  it("the next run continues from the stored cursor", async () => {
+    const { server, state } = await signedIn(
+      { "GET /api/sync/changes": feed({ changes: [], cursor: 77 }) },
+      { cursor: 55, papers: {} },
+    );
+    await state.sync();
+    expect(feedCalls(server)).toEqual(["/api/sync/changes?since=55&limit=500", "/api/sync/changes?since=77&limit=500"]);
+  });
+
+  it("'reset' drops every local record at that page, even those of earlier pages, and keeps the queue", async () => {
+    const { state } = await signedIn(
+      {
+        "GET /api/sync/changes": feed(
+          { changes: [paperChange("fresh")], cursor: 5, more: true },
+          { reset: true, changes: [paperChange("after")], cursor: 6, more: false },
+        ),
+        "PUT /api/papers/*/reading": (_r, answer) => sendJson(answer, 503, { message: "稍后" }),
+      },
+      {
+        cursor: 3,
+        papers: { old: { meta: { title: "old" } } },
+        pending: { old: { position: { n: 2, fy: 0, zoom: 1 }, pos_at: 9 } },
+      },
+    );
+    expect(state.paper("old")).toBeNull();
+    expect(state.paper("fresh")).toBeNull();
+    expect(state.paper("after")).not.toBeNull();
+    expect(state.error).toBeNull();
+  });
+
+  it("a deletion of an unknown uid only drops its queued position", async () => {
+    const { state } = await signedIn(
+      {
+        "GET /api/sync/changes": feed({ changes: [{ uid: "ghost", deleted: true }], cursor: 2 }),
+        "PUT /api/papers/*/reading": (_r, answer) => answer.socket?.destroy(),
+      },
+      { cursor: 1, papers: { p1: { meta: {} } }, pending: { ghost: { position: { n: 2 }, pos_at: 1 } } },
+    );
+    // The queue pass found no server, so the feed was not read and the entry is still queued.
+    expect(state.offline).toBe(true);
+    expect(state.pending.has("ghost")).toBe(true);
+  });
+
+  it("at the end removes the copies no record refers to, leaving unfinished downloads", async () => {
+    await phone.files.mkdirs("/documents/pdfs");
+    for (const name of [`${SHA_A}.pdf`, `${SHA_B}.pdf`, `${SHA_A}.pdf.part`]) await phone.files.write(`/documents/pdfs/${name}`, "%PDF");
+    const { state } = await signedIn(
+      { "GET /api/sync/changes": feed({ changes: [{ uid: "pa", deleted: true }], cursor: 9 }) },
+      {
+        cursor: 1,
+        papers: { pa: { meta: {}, pdf_sha256: SHA_A }, pb: { meta: {}, pdf_sha256: SHA_B } },
+      },
+    );
+    expect(await phone.files.list("/documents/pdfs")).toEqual(expect.arrayContaining([`${SHA_B}.pdf`, `${SHA_A}.pdf.part`]));
+    expect(await phone.files.exists(`/documents/pdfs/${SHA_A}.pdf`)).toBe(false);
+    expect(state.isLocal(state.paper("pb") as NonNullable<ReturnType<AppState["paper"]>>)).toBe(true);
+  });
+});
+
+describe("failures during a run", () => {
+  it.each([
+    ["a change without uid", { changes: [paperChange("ok"), { paper: {} }], cursor: 9 }],
+    ["'changes' that is not a list", { changes: { uid: "x" }, cursor: 9 }],
+    ["a cursor that is text", { changes: [paperChange("ok")], cursor: "9" }],
+    ["an answer that is a list", [paperChange("ok")]],
+  ])("%s fails the run with a type error, applies nothing and leaves the state sound", async (_name, bad) => {
+    let first = true;
+    const server = await startLibraryServer({
+      "GET /api/me": meRoute,
+      "GET /api/sync/changes": (_r, answer) => {
+        sendJson(answer, 200, first ? bad : { changes: [paperChange("later")], cursor: 11 });
+        first = false;
+      },
+    });
+    await phone.storage.write("token", "tok");
+    await phone.preferences.setString("server", server.base);
+    const state = phone.boot();
+    await expect(state.start()).rejects.toThrow(TypeError);
+    expect(state.syncing).toBe(false);
+    expect(state.paper("ok")).toBeNull();
+    expect(state.cursor).toBe(0);
+    expect(await savedFile()).toMatchObject({ cursor: 0, papers: {} });
+    await state.sync();
+    expect(state.paper("later")).not.toBeNull();
+    expect(state.cursor).toBe(11);
+  });
+
+  it("no network while the queue is sent: offline, no feed request, everything stays queued", async () => {
+    const { server, state } = await signedIn(
+      {
+        "GET /api/sync/changes": feed({ changes: [], cursor: 1 }),
+        "PUT /api/papers/*/reading": (_r, answer) => answer.socket?.destroy(),
+      },
+      {
+        cursor: 1,
+        papers: { a: { meta: {} }, b: { meta: {} } },
+        pending: { a: { position: { n: 2 }, pos_at: 1 }, b: { position: { n: 3 }, pos_at: 2 } },
+      },
+    );
+    expect(state).toMatchObject({ offline: true, syncing: false, error: null });
+    expect(feedCalls(server)).toEqual([]);
+    expect([...state.pending.keys()]).toEqual(["a", "b"]);
+    expect(server.requests.filter((r) => r.method === "PUT")).toHaveLength(1);
+  });
+
+  it("a refused queued position is dropped and the next ones are still sent", async () => {
+    const { server, state } = await signedIn(
+      {
+        "PUT /api/papers/gone/reading": (_r, answer) => sendJson(answer, 404, { message: "没有这篇" }),
+        "PUT /api/papers/*/reading": ok,
+        "GET /api/sync/changes": feed({ changes: [], cursor: 2 }),
+      },
+      {
+        cursor: 1,
+        papers: { gone: { meta: {} }, here: { meta: {} } },
+        pending: { gone: { position: { n: 2 }, pos_at: 1 }, here: { position: { n: 5 }, pos_at: 2 } },
+      },
+    );
+    const puts = server.requests.filter((r) => r.method === "PUT");
+    expect(puts.map((r) => r.path)).toEqual(["/api/papers/gone/reading", "/api/papers/here/reading"]);
+    expect(puts[1]?.body).toBe('{"position":{"n":5,"fy":0.0,"zoom":1.0},"pos_at":2}');
+    expect(state.pending.size).toBe(0);
+    expect((await savedFile()).pending).toEqual({});
+    expect(feedCalls(server)).toHaveLength(1);
+  });
+
+  it.each([
+    ["for a queued position", { "PUT /api/papers/*/reading": (_r, a) => sendJson(a, 401, {}) } as Record<string, Route>],
+    ["from the change feed", { "GET /api/sync/changes": (_r, a) => sendJson(a, 401, {}) } as Record<string, Route>],
+  ])("a 401 %s ends the session and wipes the library", async (_name, routes) => {
+    await phone.files.mkdirs("/documents/pdfs");
+    await phone.files.write(`/documents/pdfs/${SHA_A}.pdf`, "%PDF");
+    const { state } = await signedIn(routes, {
+      cursor: 3,
+      papers: { a: { meta: {}, pdf_sha256: SHA_A } },
+      pending: { a: { position: { n: 2 }, pos_at: 1 } },
+    });
+    expect(state.hasSession).toBe(false);
+    expect(state.syncing).toBe(false);
+    expect(state.paper("a")).toBeNull();
+    expect(state.pending.size).toBe(0);
+    expect(state.cursor).toBe(0);
+    expect(await phone.storage.read("token")).toBeNull();
+    expect(await phone.files.exists("/documents/library.json")).toBe(false);
+    expect(await phone.files.exists("/documents/pdfs")).toBe(false);
+    expect(state.server).not.toBe("");
+  });
+
+  it("another error status sets the banner's message and leaves 'offline' alone", async () => {
+    const { state } = await signedIn({
+      "GET /api/sync/changes": (_r, answer) => sendJson(answer, 500, { message: "数据库坏了" }),
+    });
+    expect(state).toMatchObject({ error: "数据库坏了", offline: false, syncing: false });
+  });
+});
+
+describe("sharing runs", () => {
+  it("calls during a run share it; a call afterwards starts a new one; no session does nothing", async () => {
+    let release: () => void = () => {};
+    let feeds = 0;
+    const { server, state } = await signedIn({
+      "GET /api/sync/changes": async (_r, answer) => {
+        // Start-up's own first sync answers at once; the one under test waits to be let go.
+        if (feeds++ > 0) await new Promise<void>((r) => (release = r));
+        sendJson(answer, 200, { changes: [], cursor: feeds });
+      },
+    });
+    let notified = 0;
+    state.addListener(() => notified++);
+    const routes = server.requests.length;
+    const a = state.sync();
+    const b = state.sync();
+    expect(a).toBe(b);
+    await new Promise((r) => setTimeout(r, 50));
+    release();
+    await Promise.all([a, b]);
+    expect(feedCalls(server)).toHaveLength(2); // the first sync of start-up and this shared run
+    expect(server.requests.length).toBe(routes + 1);
+    expect(notified).toBe(2);
+    const c = state.sync();
+    expect(c).not.toBe(a);
+    await c;
+
+    await state.signOut();
+    notified = 0;
+    await state.sync();
+    expect(notified).toBe(0);
+  });
+});
+
+describe("recording a position", () => {
+  it("without network it is kept in the record, the queue and the file, and sent first by the next run", async () => {
+    let online = false;
+    const order: string[] = [];
+    const { server, state } = await signedIn(
+      {
+        "PUT /api/papers/*/reading": (req, answer) => {
+          order.push(`PUT ${req.path}`);
+          if (online) sendJson(answer, 200, {});
+          else answer.socket?.destroy();
+        },
+        "GET /api/sync/changes": (req, answer) => {
+          order.push("GET changes");
+          sendJson(answer, 200, { changes: [], cursor: 1 });
+        },
+      },
+      { cursor: 1, papers: { p1: { meta: {}, pdf_sha256: SHA_A } } },
+    );
+    order.length = 0;
+    phone.clock.advance(5000);
+    const at = phone.clock.now();
+    await state.savePosition("p1", 12);
+    expect(state.offline).toBe(true);
+    expect(state.paper("p1")?.page).toBe(12);
+    const file = await savedFile();
+    expect(file.papers.p1.reading).toEqual({ ink: {}, ink_at: null, position: { n: 12, fy: 0, zoom: 1 }, pos_at: at });
+    expect(file.pending.p1).toEqual({ position: { n: 12, fy: 0, zoom: 1 }, pos_at: at });
+    online = true;
+    await state.sync();
+    expect(order).toEqual(["PUT /api/papers/p1/reading", "PUT /api/papers/p1/reading", "GET changes"]);
+    expect(server.requests.at(-2)?.body).toBe(`{"position":{"n":12,"fy":0.0,"zoom":1.0},"pos_at":${at}}`);
+    expect(state.pending.size).toBe(0);
+    expect(state.offline).toBe(false);
+  });
+
+  it("for a uid not in the library does nothing at all", async () => {
+    const { server, state } = await signedIn({ "GET /api/sync/changes": feed({ changes: [], cursor: 1 }) });
+    const before = server.requests.length;
+    let notified = 0;
+    state.addListener(() => notified++);
+    await state.savePosition("nope", 3);
+    expect([server.requests.length, notified, state.pending.size]).toEqual([before, 0, 0]);
+  });
+
+  it("a newer position recorded while the older one is sent stays queued", async () => {
+    let releaseFirst: () => void = () => {};
+    let puts = 0;
+    const { state } = await signedIn(
+      {
+        "GET /api/sync/changes": feed({ changes: [], cursor: 1 }),
+        "PUT /api/papers/*/reading": async (_r, answer) => {
+          if (puts++ === 0) await new Promise<void>((r) => (releaseFirst = r));
+          else answer.socket?.destroy(); // the second send finds no server
+          if (!answer.destroyed) sendJson(answer, 200, {});
+        },
+      },
+      { cursor: 1, papers: { p1: { meta: {} } } },
+    );
+    const first = state.savePosition("p1", 3);
+    await new Promise((r) => setTimeout(r, 50));
+    phone.clock.advance(1000);
+    const second = state.savePosition("p1", 4);
+    await new Promise((r) => setTimeout(r, 50));
+    releaseFirst();
+    await Promise.all([first, second]);
+    expect(state.pending.get("p1")?.position).toEqual({ n: 4, fy: 0, zoom: 1 });
+    expect(state.paper("p1")?.page).toBe(4);
+  });
+
+  it("a refused position leaves the queue; the session stays", async () => {
+    const { state } = await signedIn(
+      {
+        "GET /api/sync/changes": feed({ changes: [], cursor: 1 }),
+        "PUT /api/papers/*/reading": (_r, answer) => sendJson(answer, 401, {}),
+      },
+      { cursor: 1, papers: { p1: { meta: {} } } },
+    );
+    await state.savePosition("p1", 3);
+    expect(state.pending.size).toBe(0);
+    expect(state.hasSession).toBe(true);
+    expect(state.paper("p1")?.page).toBe(3);
+  });
+
+  it("while a sync run saves its pages, the file stays whole and ends holding the position", async () => {
+    const pages = Array.from({ length: 6 }, (_, i) => ({
+      changes: Array.from({ length: 300 }, (_, j) => paperChange(`p${i}-${j}`)),
+      cursor: i + 1,
+      more: i < 5,
+    }));
+    const { state } = await signedIn(
+      {
+        "GET /api/sync/changes": feed({ changes: [], cursor: 0 }, ...pages),
+        "PUT /api/papers/*/reading": (_r, a) => a.socket?.destroy(),
+      },
+      { cursor: 0, papers: { mine: { meta: { title: "mine" } } } },
+    );
+    const run = state.sync();
+    const saves: Promise<void>[] = [];
+    for (let i = 0; i < 5; i++) {
+      await new Promise((r) => setTimeout(r, 5));
+      saves.push(state.savePosition("mine", 10 + i));
+    }
+    await Promise.all([run, ...saves]);
+    const file = await savedFile();
+    expect(file.papers.mine.reading.position.n).toBe(14);
+    expect(file.pending.mine.position.n).toBe(14);
+    expect(Object.keys(file.papers)).toHaveLength(1 + 6 * 300);
+    expect(file.cursor).toBe(6);
+  });
+});
