@@ -11,7 +11,9 @@ export interface Clock {
 
 export const systemClock = {
   now: () => Date.now(),
-  setTimeout: (callback: () => void, ms: number): TimerHandle => ({ id: globalThis.setTimeout(callback, ms) }),
+  setTimeout: (callback: () => void, ms: number): TimerHandle => ({
+    id: globalThis.setTimeout(callback, ms),
+  }),
   clearTimeout: (handle: TimerHandle) => globalThis.clearTimeout(handle.id as ReturnType<typeof setTimeout>),
 } satisfies Clock;
 

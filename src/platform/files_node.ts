@@ -13,39 +13,80 @@ function endWriter(stream: WriteStream): Promise<void> {
   });
 }
 
+// Two writeFile calls on one file interleave their chunks, and a read during a write sees half of it:
+// operations on one real path take turns, as they do on the OPFS.
+const queues = new Map<string, Promise<void>>();
+
+function takeTurn(path: string): Promise<() => void> {
+  const before = queues.get(path) ?? Promise.resolve();
+  let release!: () => void;
+  const done = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  queues.set(path, done);
+  void done.then(() => {
+    if (queues.get(path) === done) queues.delete(path);
+  });
+  return before.then(() => release);
+}
+
+async function inTurn<T>(paths: string[], run: () => Promise<T>): Promise<T> {
+  const releases: (() => void)[] = [];
+  try {
+    // One global order, so two renames in opposite directions cannot wait on each other.
+    for (const path of [...new Set(paths)].sort()) releases.push(await takeTurn(path));
+    return await run();
+  } finally {
+    for (const release of releases) release();
+  }
+}
+
 export function nodeFileSystem(base: string): FileSystem {
   const real = (path: string) => join(base, ...pathSegments(path));
+  const namedDir = async (name: string) => {
+    await mkdir(join(base, name), { recursive: true });
+    return `/${name}`;
+  };
+  const readBytes = async (path: string) => {
+    const target = real(path);
+    return inTurn([target], async () => new Uint8Array(await readFile(target)));
+  };
   return {
-    async documentsDir() {
-      return "/documents";
-    },
-    async temporaryDir() {
-      return "/temp";
-    },
-    async readBytes(path) {
-      return new Uint8Array(await readFile(real(path)));
-    },
+    documentsDir: () => namedDir("documents"),
+    temporaryDir: () => namedDir("temp"),
+    readBytes,
     async readText(path) {
-      return utf8.decode(await readFile(real(path)));
+      return utf8.decode(await readBytes(path));
     },
     async write(path, data) {
-      await writeFile(real(path), data);
+      const target = real(path);
+      await inTurn([target], () => writeFile(target, data));
     },
     async openWrite(path): Promise<FileWriter> {
-      const stream = createWriteStream(real(path));
-      await new Promise<void>((resolve, reject) => {
-        stream.once("open", () => resolve());
-        stream.once("error", reject);
-      });
+      const target = real(path);
+      const release = await takeTurn(target);
+      const stream = createWriteStream(target);
+      try {
+        await new Promise<void>((resolve, reject) => {
+          stream.once("open", () => resolve());
+          stream.once("error", reject);
+        });
+      } catch (e) {
+        release();
+        throw e;
+      }
+      const end = () => endWriter(stream).finally(release);
       return {
         write: (chunk) =>
           new Promise<void>((resolve, reject) => stream.write(chunk, (e) => (e ? reject(e) : resolve()))),
-        close: () => endWriter(stream),
-        abort: () => endWriter(stream),
+        close: end,
+        abort: end,
       };
     },
     async rename(from, to) {
-      await rename(real(from), real(to));
+      const source = real(from);
+      const target = real(to);
+      await inTurn([source, target], () => rename(source, target));
     },
     async delete(path) {
       await rm(real(path), { recursive: true, force: true });
@@ -57,8 +98,9 @@ export function nodeFileSystem(base: string): FileSystem {
       await mkdir(real(dir), { recursive: true });
     },
     async exists(path) {
+      const target = real(path);
       try {
-        await stat(real(path));
+        await stat(target);
         return true;
       } catch {
         return false;

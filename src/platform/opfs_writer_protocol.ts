@@ -1,0 +1,15 @@
+// Messages between files_opfs.ts and its writer worker.
+
+export interface WriterRequest {
+  id: number;
+  /** Path segments from the OPFS root, base included. */
+  segments: string[];
+  /** Text is encoded to UTF-8 in the worker; bytes arrive transferred. */
+  data: string | ArrayBuffer;
+}
+
+export type WriterReply =
+  | { id: number; outcome: "written" }
+  /** The worker has no sync access handles: the page writes with a writable stream instead. */
+  | { id: number; outcome: "unsupported" }
+  | { id: number; outcome: "failed"; name: string; message: string };
