@@ -22,7 +22,7 @@ if (!window.isSecureContext) {
   insecurePage(root);
 } else {
   const state = new AppState({
-    files: opfsFileSystem,
+    files: opfsFileSystem(),
     storage: new WebSecureStore(),
     preferences: new LocalStoragePreferences(),
     makeApi: (address, token) => new Api(address, token, new FetchHttpClient()),

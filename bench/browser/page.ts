@@ -12,7 +12,7 @@ async function dirOf(path: string): Promise<{ dir: FileSystemDirectoryHandle; na
 }
 
 const env: LibraryBenchEnv = {
-  files: opfsFileSystem,
+  files: opfsFileSystem(),
   now: () => performance.now(),
   bare: {
     async readText(path) {

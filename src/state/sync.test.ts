@@ -102,7 +102,7 @@ describe("reading the change feed", () => {
     const { state } = await signedIn(
       {
         "GET /api/sync/changes": feed({ changes: [{ uid: "ghost", deleted: true }], cursor: 2 }),
-        "PUT /api/papers/*/reading": (_r, answer) => answer.socket?.destroy(),
+        "PUT /api/papers/*/reading": (_r, answer) => void answer.socket?.destroy(),
       },
       { cursor: 1, papers: { p1: { meta: {} } }, pending: { ghost: { position: { n: 2 }, pos_at: 1 } } },
     );
@@ -159,7 +159,7 @@ describe("failures during a run", () => {
     const { server, state } = await signedIn(
       {
         "GET /api/sync/changes": feed({ changes: [], cursor: 1 }),
-        "PUT /api/papers/*/reading": (_r, answer) => answer.socket?.destroy(),
+        "PUT /api/papers/*/reading": (_r, answer) => void answer.socket?.destroy(),
       },
       {
         cursor: 1,
@@ -350,7 +350,7 @@ describe("recording a position", () => {
     const { state } = await signedIn(
       {
         "GET /api/sync/changes": feed({ changes: [], cursor: 0 }, ...pages),
-        "PUT /api/papers/*/reading": (_r, a) => a.socket?.destroy(),
+        "PUT /api/papers/*/reading": (_r, a) => void a.socket?.destroy(),
       },
       { cursor: 0, papers: { mine: { meta: { title: "mine" } } } },
     );
