@@ -129,6 +129,13 @@ export function fileSystemContract(label: string, open: () => Promise<FileSystem
         expect((await fs.readText(`${docs}/big.json`)) === text).toBe(true);
       });
 
+      it("a long text full of characters outside the BMP round-trips", async () => {
+        // 3.6 million UTF-16 units: surrogate pairs fall across every mebi-unit boundary in some phase.
+        const text = "a📄".repeat(1_200_000);
+        await fs.write(`${docs}/emoji.json`, text);
+        expect((await fs.readText(`${docs}/emoji.json`)) === text).toBe(true);
+      });
+
       it("concurrent writes to one path leave one of them whole", async () => {
         const path = `${docs}/library.json.tmp`;
         const contents = [3 * MiB, 1 * MiB, 2 * MiB + 5, 100, 1.5 * MiB].map((n, i) => noise(n, i + 1));

@@ -1,6 +1,6 @@
 // Whole-file writes on the Origin Private File System with a sync access handle, which exists only in
-// dedicated workers and writes tens of megabytes in a few milliseconds. Text arrives as a string and is
-// encoded here, so the page's thread only pays for posting it.
+// dedicated workers and skips the writable stream's swap file and per-call costs. Text arrives as a string
+// and is encoded here, so the page's thread only pays for posting it.
 import type { WriterReply, WriterRequest } from "./opfs_writer_protocol.ts";
 
 interface SyncAccessHandle {
@@ -23,6 +23,36 @@ const supported =
   typeof FileSystemFileHandle !== "undefined" && "createSyncAccessHandle" in FileSystemFileHandle.prototype;
 let root: Promise<FileSystemDirectoryHandle> | null = null;
 
+/** Text is encoded a slice at a time into one reused buffer: no second copy of a 20 MB file in memory. */
+const SLICE_CHARS = 1 << 20;
+let sliceBuffer: Uint8Array<ArrayBuffer> | null = null;
+
+function writeAll(handle: SyncAccessHandle, bytes: Uint8Array, at: number): number {
+  let done = 0;
+  while (done < bytes.byteLength) {
+    const written = handle.write(bytes.subarray(done), { at: at + done });
+    if (written <= 0) throw new DOMException("the file took no bytes", "InvalidStateError");
+    done += written;
+  }
+  return at + done;
+}
+
+function writeText(handle: SyncAccessHandle, text: string): number {
+  // Three bytes of UTF-8 at most for each UTF-16 unit.
+  sliceBuffer ??= new Uint8Array(SLICE_CHARS * 3);
+  let at = 0;
+  for (let start = 0; start < text.length; ) {
+    let end = Math.min(start + SLICE_CHARS, text.length);
+    // Never split a surrogate pair: each half alone would be encoded as U+FFFD.
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
+    const { written } = encoder.encodeInto(text.slice(start, end), sliceBuffer);
+    at = writeAll(handle, sliceBuffer.subarray(0, written), at);
+    start = end;
+  }
+  return at;
+}
+
 async function writeWhole(segments: string[], data: string | ArrayBuffer): Promise<void> {
   root ??= navigator.storage.getDirectory();
   let dir = await root;
@@ -30,16 +60,11 @@ async function writeWhole(segments: string[], data: string | ArrayBuffer): Promi
   const name = segments[segments.length - 1];
   if (name === undefined) throw new DOMException("no file name", "TypeMismatchError");
   const file = (await dir.getFileHandle(name, { create: true })) as SyncFileHandle;
-  const bytes = typeof data === "string" ? encoder.encode(data) : new Uint8Array(data);
   const handle = await file.createSyncAccessHandle();
   try {
-    let at = 0;
-    while (at < bytes.byteLength) {
-      const written = handle.write(bytes.subarray(at), { at });
-      if (written <= 0) throw new DOMException("the file took no bytes", "InvalidStateError");
-      at += written;
-    }
-    handle.truncate(bytes.byteLength);
+    const size =
+      typeof data === "string" ? writeText(handle, data) : writeAll(handle, new Uint8Array(data), 0);
+    handle.truncate(size);
     handle.flush();
   } finally {
     handle.close();

@@ -52,11 +52,13 @@ export class WebSecureStore implements SecureStore {
       const db = await this.open();
       const record: unknown = await done(db.transaction(VALUES).objectStore(VALUES).get(key));
       if (record === undefined) return null;
+      // Outside the catch: a store that cannot reach its key now must not drop a good value.
+      const cryptoKey = await this.cryptoKey();
       try {
         if (!isSealed(record)) throw new Error("not a sealed value");
         const plain = await crypto.subtle.decrypt(
           { name: "AES-GCM", iv: record.iv, additionalData: encoder.encode(key) },
-          await this.cryptoKey(),
+          cryptoKey,
           record.data,
         );
         return decoder.decode(plain);
