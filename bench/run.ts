@@ -57,19 +57,25 @@ class BrowserSide {
     await server.listen();
     const address = server.httpServer?.address();
     if (!address || typeof address === "string") throw new Error("the bench server has no port");
-    const browser = await chromium.launch({
+    // A profile on disk, as the app has on a phone: OPFS in an incognito profile is far slower.
+    const profile = await mkdtemp(join(tmpdir(), "kivo-bench-profile-"));
+    const context = await chromium.launchPersistentContext(profile, {
       executablePath: requireChromium(),
       args: CHROMIUM_ARGS,
       chromiumSandbox: CHROMIUM_SANDBOX,
       headless: true,
     });
-    const page = await browser.newPage();
+    const close = async () => {
+      await context.close();
+      await rm(profile, { recursive: true, force: true });
+    };
+    const page = context.pages()[0] ?? (await context.newPage());
     page.on("pageerror", (e) => console.error(`  page error: ${e.message}`));
     await page.goto(`http://localhost:${address.port}/bench/browser/page.html`);
     await page.waitForFunction(() => (globalThis as { kivoBenchReady?: boolean }).kivoBenchReady === true, null, {
       timeout: 60_000,
     });
-    return new BrowserSide(server, () => browser.close(), page);
+    return new BrowserSide(server, close, page);
   }
 
   run(name: string): Promise<Measured> {

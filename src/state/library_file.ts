@@ -10,6 +10,8 @@ import { Paper } from "./paper.ts";
 export const LIBRARY_FILE = "library.json";
 export const PDF_DIR = "pdfs";
 const TEMP_SUFFIX = ".tmp";
+const COMMA = 0x2c;
+const encoder = new TextEncoder();
 
 /** What a load found; fields keep what was read before a damaged part stopped the reading. */
 export interface LibraryContents {
@@ -86,15 +88,16 @@ export async function listPdfStore(fs: FileSystem, dir: string): Promise<Set<str
 }
 
 /**
- * Writes library.json. Saves run one after another, each building its text when its turn comes,
+ * Writes library.json. Saves run one after another, each building its bytes when its turn comes,
  * so the file always ends holding the latest state. Callers that ask while a save is already
  * waiting for its turn share that save: it will build from a state that includes their change.
  *
- * A sync rewrites the file after every page, so each record's serialised text is kept until the
- * record changes: records are replaced whole, except "reading", which is replaced by a new object.
+ * A sync rewrites the file after every page, and serialising and UTF-8 encoding a large library
+ * costs far more than writing it, so each record's encoded bytes are kept until the record
+ * changes: records are replaced whole, except "reading", which is replaced by a new object.
  */
 export class LibraryWriter {
-  private readonly _texts = new WeakMap<JsonMap, { uid: string; reading: unknown; text: string }>();
+  private readonly _encoded = new WeakMap<JsonMap, { uid: string; reading: unknown; bytes: Uint8Array }>();
   private _running: Promise<void> = Promise.resolve();
   private _waiting: Promise<void> | null = null;
 
@@ -124,32 +127,48 @@ export class LibraryWriter {
     this._waiting = null;
     const dir = this._dir();
     await this._fs.mkdirs(dir);
-    const text = this.text(snapshot());
+    const bytes = this.bytes(snapshot());
     const path = `${dir}/${LIBRARY_FILE}`;
-    await this._fs.write(path + TEMP_SUFFIX, text);
+    await this._fs.write(path + TEMP_SUFFIX, bytes);
     await this._fs.rename(path + TEMP_SUFFIX, path);
   }
 
-  /** The file's compact JSON text: the same bytes JSON.stringify gives, keys in this order. */
-  text(state: LibrarySnapshot): string {
-    const papers: string[] = [];
-    for (const [uid, paper] of state.papers) papers.push(this._recordText(uid, paper.json));
+  /** The file's compact JSON in UTF-8: the same bytes JSON.stringify gives, keys in this order. */
+  bytes(state: LibrarySnapshot): Uint8Array {
     const pending: string[] = [];
     for (const [uid, entry] of state.pending) pending.push(`${JSON.stringify(uid)}:${JSON.stringify(entry)}`);
-    return (
+    const head = encoder.encode(
       `{"account":${state.me ? JSON.stringify(state.me.toJson()) : "null"}` +
-      `,"cursor":${JSON.stringify(state.cursor)}` +
-      `,"last_sync":${state.lastSync === null ? "null" : JSON.stringify(state.lastSync)}` +
-      `,"papers":{${papers.join(",")}}` +
-      `,"pending":{${pending.join(",")}}}`
+        `,"cursor":${JSON.stringify(state.cursor)}` +
+        `,"last_sync":${state.lastSync === null ? "null" : JSON.stringify(state.lastSync)}` +
+        `,"papers":{`,
     );
+    const tail = encoder.encode(`},"pending":{${pending.join(",")}}}`);
+    const records: Uint8Array[] = [];
+    let length = head.byteLength + tail.byteLength;
+    for (const [uid, paper] of state.papers) {
+      const bytes = this._recordBytes(uid, paper.json);
+      records.push(bytes);
+      length += bytes.byteLength + 1;
+    }
+    if (records.length > 0) length -= 1;
+    const out = new Uint8Array(length);
+    out.set(head, 0);
+    let at = head.byteLength;
+    records.forEach((bytes, i) => {
+      if (i > 0) out[at++] = COMMA;
+      out.set(bytes, at);
+      at += bytes.byteLength;
+    });
+    out.set(tail, at);
+    return out;
   }
 
-  private _recordText(uid: string, record: JsonMap): string {
-    const cached = this._texts.get(record);
-    if (cached && cached.uid === uid && cached.reading === record.reading) return cached.text;
-    const text = `${JSON.stringify(uid)}:${JSON.stringify(record)}`;
-    this._texts.set(record, { uid, reading: record.reading, text });
-    return text;
+  private _recordBytes(uid: string, record: JsonMap): Uint8Array {
+    const cached = this._encoded.get(record);
+    if (cached && cached.uid === uid && cached.reading === record.reading) return cached.bytes;
+    const bytes = encoder.encode(`${JSON.stringify(uid)}:${JSON.stringify(record)}`);
+    this._encoded.set(record, { uid, reading: record.reading, bytes });
+    return bytes;
   }
 }
