@@ -28,7 +28,11 @@ export default defineConfig({
             headless: true,
             screenshotFailures: false,
             provider: playwright({
-              launchOptions: { executablePath: chromium, args: CHROMIUM_ARGS, chromiumSandbox: CHROMIUM_SANDBOX },
+              launchOptions: {
+                executablePath: chromium,
+                args: CHROMIUM_ARGS,
+                chromiumSandbox: CHROMIUM_SANDBOX,
+              },
             }),
             instances: [{ browser: "chromium" }],
           },

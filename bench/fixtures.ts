@@ -1,7 +1,7 @@
 // Realistic library files for the benchmarks: about 2 KB a paper (abstracts of about 1,200
 // characters, 3 to 8 authors, a reading position, one paper in ten with ink), made from a seed.
 
-function rng(seed: number): () => number {
+export function rng(seed: number): () => number {
   let s = seed >>> 0;
   return () => {
     s = (s + 0x6d2b79f5) >>> 0;
@@ -16,7 +16,18 @@ const WORDS =
   "learning neural network model graph attention transformer protein sequence quantum field theory data sparse inference bayesian optimisation gradient convex manifold embedding spectral kernel robust causal estimation language vision retrieval diffusion sampling markov chain lattice".split(
     " ",
   );
-const NAMES = ["Wang Li", "Zhang Wei", "Ada Lovelace", "Alan Turing", "Chen Jing", "María García", "Liu Yang", "Emmy Noether", "Sato Kenji", "Olga Petrova"];
+const NAMES = [
+  "Wang Li",
+  "Zhang Wei",
+  "Ada Lovelace",
+  "Alan Turing",
+  "Chen Jing",
+  "María García",
+  "Liu Yang",
+  "Emmy Noether",
+  "Sato Kenji",
+  "Olga Petrova",
+];
 
 function words(random: () => number, count: number): string {
   const out: string[] = [];
@@ -31,7 +42,10 @@ function hex64(random: () => number): string {
 }
 
 export function makePaperRecord(random: () => number, i: number): Record<string, unknown> {
-  const authors = Array.from({ length: 3 + Math.floor(random() * 6) }, () => NAMES[Math.floor(random() * NAMES.length)]);
+  const authors = Array.from(
+    { length: 3 + Math.floor(random() * 6) },
+    () => NAMES[Math.floor(random() * NAMES.length)],
+  );
   const added = 1_600_000_000_000 + i * 60_000;
   const record: Record<string, unknown> = {
     meta: {
@@ -51,8 +65,18 @@ export function makePaperRecord(random: () => number, i: number): Record<string,
   const ink: Record<string, unknown> = {};
   if (i % 10 === 0) {
     ink["1"] = [
-      { hl: false, color: "#ff0000", w: 2.5, pts: Array.from({ length: 40 }, () => Math.round(random() * 1000)) },
-      { hl: true, color: "#ffee00", w: 12, pts: Array.from({ length: 20 }, () => Math.round(random() * 1000)) },
+      {
+        hl: false,
+        color: "#ff0000",
+        w: 2.5,
+        pts: Array.from({ length: 40 }, () => Math.round(random() * 1000)),
+      },
+      {
+        hl: true,
+        color: "#ffee00",
+        w: 12,
+        pts: Array.from({ length: 20 }, () => Math.round(random() * 1000)),
+      },
     ];
   }
   record.reading = {

@@ -1,9 +1,10 @@
 // Start-up from a stored library file and one save, against the bare floors measured alongside:
 // reading the text and JSON.parse; JSON.stringify of the same state, writing it and renaming.
 // Runs unchanged in Node and in Chromium: the caller passes the storage and the bare operations.
-import { MemoryPreferences, MemorySecureStore } from "../src/platform/memory_stores.ts";
+
 import { systemClock } from "../src/platform/clock.ts";
 import type { FileSystem } from "../src/platform/files.ts";
+import { MemoryPreferences, MemorySecureStore } from "../src/platform/memory_stores.ts";
 import type { Preferences } from "../src/platform/preferences.ts";
 import type { SecureStore } from "../src/platform/secure_store.ts";
 import { AppState } from "../src/state/app_state.ts";
@@ -73,7 +74,9 @@ export async function measureStartup(env: LibraryBenchEnv, count: number, rounds
   return {
     value: median(values),
     floor: median(floors),
-    lines: [`  ${count} papers (${(text.length / 1e6).toFixed(1)} MB), ${papers} listed; start-up runs ${values.map(Math.round).join(", ")} ms`],
+    lines: [
+      `  ${count} papers (${(text.length / 1e6).toFixed(1)} MB), ${papers} listed; start-up runs ${values.map(Math.round).join(", ")} ms`,
+    ],
   };
 }
 
@@ -107,6 +110,8 @@ export async function measureSave(env: LibraryBenchEnv, count: number, rounds = 
   return {
     value: median(values),
     floor: median(floors),
-    lines: [`  ${count} papers: first save ${Math.round(cold)} ms; saves after one change ${values.map(Math.round).join(", ")} ms`],
+    lines: [
+      `  ${count} papers: first save ${Math.round(cold)} ms; saves after one change ${values.map(Math.round).join(", ")} ms`,
+    ],
   };
 }

@@ -5,27 +5,61 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Page } from "playwright-core";
 import { createServer, type ViteDevServer } from "vite";
+import { CHROMIUM_ARGS, CHROMIUM_SANDBOX, requireChromium } from "../scripts/chromium.ts";
 import { pathSegments } from "../src/platform/files.ts";
 import { nodeFileSystem } from "../src/platform/files_node.ts";
-import { CHROMIUM_ARGS, CHROMIUM_SANDBOX, requireChromium } from "../scripts/chromium.ts";
+import { startFeedServer } from "./feed_server.ts";
 import { type LibraryBenchEnv, type Measured, measureSave, measureStartup } from "./library_bench.ts";
 import { benchLine } from "./report.ts";
+import { measureSync } from "./sync_bench.ts";
+
+interface Fixture {
+  base: string;
+  pages: number;
+  close(): Promise<void>;
+}
 
 interface Benchmark {
   name: string;
+  /** A server the benchmark talks to, started before and stopped after it. */
+  fixture?: () => Promise<Fixture>;
   goal: number | null;
   unit: string;
   /** The figure that counts, measured in Chromium. */
   browser?: true;
   /** A second figure on Node's file system, printed before the main line. */
-  node?: (env: LibraryBenchEnv) => Promise<Measured>;
+  node?: (env: LibraryBenchEnv, fixture: Fixture) => Promise<Measured>;
 }
+
+const NO_FIXTURE: Fixture = { base: "", pages: 0, close: async () => {} };
 
 const BENCHMARKS: Benchmark[] = [
   { name: "startup-10k", goal: 1.3, unit: "ms", browser: true, node: (env) => measureStartup(env, 10_000) },
-  { name: "startup-50k", goal: 1.3, unit: "ms", browser: true, node: (env) => measureStartup(env, 50_000, 3) },
+  {
+    name: "startup-50k",
+    goal: 1.3,
+    unit: "ms",
+    browser: true,
+    node: (env) => measureStartup(env, 50_000, 3),
+  },
   { name: "save-10k", goal: 0.5, unit: "ms", browser: true, node: (env) => measureSave(env, 10_000) },
   { name: "save-50k", goal: 0.5, unit: "ms", browser: true, node: (env) => measureSave(env, 50_000, 5) },
+  {
+    name: "sync-10k",
+    goal: 2.0,
+    unit: "ms",
+    browser: true,
+    fixture: () => startFeedServer(10_000),
+    node: (env, feed) => measureSync(env, feed.base, feed.pages),
+  },
+  {
+    name: "sync-50k",
+    goal: null,
+    unit: "ms",
+    browser: true,
+    fixture: () => startFeedServer(50_000),
+    node: (env, feed) => measureSync(env, feed.base, feed.pages, 1),
+  },
 ];
 
 async function nodeEnv(base: string): Promise<LibraryBenchEnv> {
@@ -72,17 +106,22 @@ class BrowserSide {
     const page = context.pages()[0] ?? (await context.newPage());
     page.on("pageerror", (e) => console.error(`  page error: ${e.message}`));
     await page.goto(`http://localhost:${address.port}/bench/browser/page.html`);
-    await page.waitForFunction(() => (globalThis as { kivoBenchReady?: boolean }).kivoBenchReady === true, null, {
-      timeout: 60_000,
-    });
+    await page.waitForFunction(
+      () => (globalThis as { kivoBenchReady?: boolean }).kivoBenchReady === true,
+      null,
+      {
+        timeout: 60_000,
+      },
+    );
     return new BrowserSide(server, close, page);
   }
 
-  run(name: string): Promise<Measured> {
-    return this.page.evaluate(
-      (n) => (globalThis as unknown as { kivoBench: (name: string) => Promise<Measured> }).kivoBench(n),
+  run(name: string, fixture: Fixture): Promise<Measured> {
+    type Run = (name: string, arg: { base: string; pages: number }) => Promise<Measured>;
+    return this.page.evaluate(([n, arg]) => (globalThis as unknown as { kivoBench: Run }).kivoBench(n, arg), [
       name,
-    );
+      { base: fixture.base, pages: fixture.pages },
+    ] as const);
   }
 
   async close(): Promise<void> {
@@ -93,9 +132,13 @@ class BrowserSide {
 
 async function main() {
   const wanted = process.argv.slice(2).filter((a) => a !== "--");
-  const chosen = BENCHMARKS.filter((b) => wanted.length === 0 || wanted.some((w) => b.name === w || b.name.startsWith(w)));
+  const chosen = BENCHMARKS.filter(
+    (b) => wanted.length === 0 || wanted.some((w) => b.name === w || b.name.startsWith(w)),
+  );
   if (chosen.length === 0) {
-    console.error(`no benchmark named ${wanted.join(" ")}; there are: ${BENCHMARKS.map((b) => b.name).join(", ")}`);
+    console.error(
+      `no benchmark named ${wanted.join(" ")}; there are: ${BENCHMARKS.map((b) => b.name).join(", ")}`,
+    );
     process.exit(2);
   }
   const base = await mkdtemp(join(tmpdir(), "kivo-bench-"));
@@ -103,15 +146,22 @@ async function main() {
   try {
     for (const b of chosen) {
       console.log(`${b.name}:`);
-      if (b.node) {
-        const m = await b.node(await nodeEnv(base));
-        for (const line of m.lines) console.log(line);
-        console.log(`  node: ${benchLine({ ...b, value: m.value, floor: m.floor }).replace(/^bench /, "")}`);
-      }
-      if (browser) {
-        const m = await browser.run(b.name);
-        for (const line of m.lines) console.log(line);
-        console.log(benchLine({ ...b, value: m.value, floor: m.floor }));
+      const fixture = b.fixture ? await b.fixture() : NO_FIXTURE;
+      try {
+        if (b.node) {
+          const m = await b.node(await nodeEnv(base), fixture);
+          for (const line of m.lines) console.log(`  node${line}`);
+          console.log(
+            `  node: ${benchLine({ ...b, value: m.value, floor: m.floor }).replace(/^bench /, "")}`,
+          );
+        }
+        if (browser) {
+          const m = await browser.run(b.name, fixture);
+          for (const line of m.lines) console.log(line);
+          console.log(benchLine({ ...b, value: m.value, floor: m.floor }));
+        }
+      } finally {
+        await fixture.close();
       }
     }
   } finally {

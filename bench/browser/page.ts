@@ -1,7 +1,20 @@
 // The benchmarks' side in Chromium: the app's own OPFS storage, with the bare OPFS calls as floors.
-import { opfsFileSystem } from "../../src/platform/files_opfs.ts";
+
 import { pathSegments } from "../../src/platform/files.ts";
+import { opfsFileSystem } from "../../src/platform/files_opfs.ts";
 import { type LibraryBenchEnv, type Measured, measureSave, measureStartup } from "../library_bench.ts";
+import { measureSync } from "../sync_bench.ts";
+
+// Main-thread tasks over 50 ms, as the browser reports them.
+let longTasks: number[] = [];
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) longTasks.push(entry.duration);
+}).observe({ type: "longtask", buffered: false });
+const takeLongTasks = () => {
+  const seen = longTasks;
+  longTasks = [];
+  return seen;
+};
 
 async function dirOf(path: string): Promise<{ dir: FileSystemDirectoryHandle; name: string }> {
   const segments = pathSegments(path);
@@ -36,16 +49,20 @@ const env: LibraryBenchEnv = {
   },
 };
 
-const cases: Record<string, () => Promise<Measured>> = {
+const cases: Record<string, (arg: { base: string; pages: number }) => Promise<Measured>> = {
   "startup-10k": () => measureStartup(env, 10_000),
   "startup-50k": () => measureStartup(env, 50_000, 3),
   "save-10k": () => measureSave(env, 10_000),
   "save-50k": () => measureSave(env, 50_000, 5),
+  "sync-10k": ({ base, pages }) => measureSync({ ...env, longTasks: takeLongTasks }, base, pages),
+  "sync-50k": ({ base, pages }) => measureSync({ ...env, longTasks: takeLongTasks }, base, pages, 1),
 };
 
-(globalThis as { kivoBench?: (name: string) => Promise<Measured> }).kivoBench = async (name) => {
+(
+  globalThis as { kivoBench?: (name: string, arg: { base: string; pages: number }) => Promise<Measured> }
+).kivoBench = async (name, arg) => {
   const run = cases[name];
   if (!run) throw new Error(`no browser case ${name}`);
-  return run();
+  return run(arg);
 };
 (globalThis as { kivoBenchReady?: boolean }).kivoBenchReady = true;

@@ -10,6 +10,10 @@ export interface FileWriter {
   abort(): Promise<void>;
 }
 
+export interface WriteOptions {
+  handOver?: boolean;
+}
+
 export interface FileSystem {
   /** The documents directory: the library file and the PDF store live here. */
   documentsDir(): Promise<string>;
@@ -19,8 +23,12 @@ export interface FileSystem {
   readBytes(path: string): Promise<Uint8Array>;
   /** Reads a whole file as UTF-8; fails when it is missing or not valid UTF-8. */
   readText(path: string): Promise<string>;
-  /** Creates or replaces a file with these contents (the parent directory must exist). */
-  write(path: string, data: Uint8Array | string): Promise<void>;
+  /**
+   * Creates or replaces a file with these contents (the parent directory must exist). With
+   * `handOver` the caller gives the bytes away: it never touches that buffer again, so an
+   * implementation may take it over instead of copying it.
+   */
+  write(path: string, data: Uint8Array | string, options?: WriteOptions): Promise<void>;
   /** Creates or empties a file and returns a writer that streams chunks into it. */
   openWrite(path: string): Promise<FileWriter>;
   /** Moves a file to a new path in the same directory tree, replacing what is there. */

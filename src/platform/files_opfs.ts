@@ -88,7 +88,7 @@ function startWorker(): Worker | null {
 }
 
 /** Resolves true once written, false when the worker cannot do it; rejects with the worker's error. */
-function writeInWorker(segments: string[], data: Uint8Array | string): Promise<boolean> {
+function writeInWorker(segments: string[], data: Uint8Array | string, handOver: boolean): Promise<boolean> {
   const target = startWorker();
   if (!target) return Promise.resolve(false);
   const id = nextRequestId++;
@@ -98,8 +98,11 @@ function writeInWorker(segments: string[], data: Uint8Array | string): Promise<b
       if (typeof data === "string") {
         target.postMessage({ id, segments, data } satisfies WriterRequest);
       } else {
-        // A copy of just the view's bytes; the caller's buffer stays theirs.
-        const bytes = data.slice();
+        // Bytes handed over are moved, not copied, once the worker has shown it can write them: a
+        // worker that turns out unsupported answers "not written", and the stream then needs them.
+        const whole = data.byteOffset === 0 && data.byteLength === data.buffer.byteLength;
+        const movable = handOver && whole && workerState === "ready" && data.buffer instanceof ArrayBuffer;
+        const bytes = movable ? (data as Uint8Array<ArrayBuffer>) : data.slice();
         target.postMessage({ id, segments, data: bytes.buffer } satisfies WriterRequest, [bytes.buffer]);
       }
     } catch (e) {
@@ -325,11 +328,11 @@ export function opfsFileSystem(options: OpfsOptions = {}): FileSystem {
     async readText(path) {
       return utf8.decode(await readBytes(path));
     },
-    async write(path, data) {
+    async write(path, data, options) {
       const { all } = fileSegments(path);
       await root();
       await withLocks([lockName(all)], "exclusive", async () => {
-        if (useWorker && (await writeInWorker([...base, ...all], data))) return;
+        if (useWorker && (await writeInWorker([...base, ...all], data, options?.handOver === true))) return;
         await writeWithStream(await fileAt(path, true), data);
       });
     },

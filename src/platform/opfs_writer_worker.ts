@@ -65,7 +65,9 @@ async function writeWhole(segments: string[], data: string | ArrayBuffer): Promi
     const size =
       typeof data === "string" ? writeText(handle, data) : writeAll(handle, new Uint8Array(data), 0);
     handle.truncate(size);
-    handle.flush();
+    // No flush(): it forces the bytes to the disk and doubles the cost of a library save. Written
+    // bytes are the system's once write() returns, so a killed app loses nothing; only a power
+    // cut could, and the library file is replaced by rename, read tolerantly, and rebuilt by sync.
   } finally {
     handle.close();
   }

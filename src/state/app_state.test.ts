@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type Phone, newPhone } from "./test_support.ts";
 import { STARTUP_STORAGE_ERROR } from "./app_state.ts";
+import { newPhone, type Phone } from "./test_support.ts";
 
 let phone: Phone;
 beforeEach(async () => {
@@ -67,7 +67,8 @@ describe("start-up without a server", () => {
     await storeLibrary();
     const state = phone.boot();
     await state.start();
-    const local = (uid: string) => state.isLocal(state.paper(uid) as NonNullable<ReturnType<typeof state.paper>>);
+    const local = (uid: string) =>
+      state.isLocal(state.paper(uid) as NonNullable<ReturnType<typeof state.paper>>);
     expect(local("p1")).toBe(true);
     expect(local("p2")).toBe(false); // "NOT-A-HASH.pdf" is in the store, but that hash names no file
     expect(local("p3")).toBe(false);

@@ -12,28 +12,41 @@ const pending = (posAt: number) => ({ position: { n: 9, fy: 0, zoom: 1 }, pos_at
 
 describe("merging a change into the local record", () => {
   it.each([
-    [
-      "a deletion",
-      { uid: "p", deleted: true, paper: { meta: {} } },
-      known,
-      undefined,
-      { kind: "deleted" },
-    ],
+    ["a deletion", { uid: "p", deleted: true, paper: { meta: {} } }, known, undefined, { kind: "deleted" }],
     [
       "a new paper takes the five members, missing ones as null",
       { uid: "p", paper: { meta: { title: "New" }, pdf_sha256: "bb", extra: 1 } },
       undefined,
       undefined,
-      { kind: "stored", json: { meta: { title: "New" }, pdf_sha256: "bb", pdf_size: null, added_at: null, updated_at: null } },
+      {
+        kind: "stored",
+        json: { meta: { title: "New" }, pdf_sha256: "bb", pdf_size: null, added_at: null, updated_at: null },
+      },
     ],
     [
       "a known paper keeps keys the feed does not send",
       { uid: "p", paper: { meta: { title: "New" } } },
       known,
       undefined,
-      { kind: "stored", json: { ...known.json, meta: { title: "New" }, pdf_sha256: null, pdf_size: null, added_at: null, updated_at: null } },
+      {
+        kind: "stored",
+        json: {
+          ...known.json,
+          meta: { title: "New" },
+          pdf_sha256: null,
+          pdf_size: null,
+          added_at: null,
+          updated_at: null,
+        },
+      },
     ],
-    ["a new paper whose meta is null is not added", { uid: "p", paper: { meta: null } }, undefined, undefined, { kind: "ignored" }],
+    [
+      "a new paper whose meta is null is not added",
+      { uid: "p", paper: { meta: null } },
+      undefined,
+      undefined,
+      { kind: "ignored" },
+    ],
     [
       "a known paper whose meta turns null keeps its old record, reading too",
       { uid: "p", paper: { meta: null }, reading: { pos_at: 999 } },
@@ -48,7 +61,13 @@ describe("merging a change into the local record", () => {
       undefined,
       { kind: "stored", json: { ...known.json, reading: { position: { n: 7 }, pos_at: 200 } } },
     ],
-    ["only a reading for an unknown uid stores nothing", { uid: "q", reading: { pos_at: 1 } }, undefined, undefined, { kind: "ignored" }],
+    [
+      "only a reading for an unknown uid stores nothing",
+      { uid: "q", reading: { pos_at: 1 } },
+      undefined,
+      undefined,
+      { kind: "ignored" },
+    ],
     [
       "a reading that is a list is not read",
       { uid: "p", reading: [1, 2] },
@@ -92,7 +111,9 @@ describe("merging a change into the local record", () => {
     ["a uid that is a number", { uid: 5 }],
     ["a change that is not an object", ["p"]],
   ])("a change with %s is a malformed answer", (_name, change) => {
-    expect(() => mergeChange(change as unknown as Record<string, unknown>, undefined, undefined)).toThrow(TypeError);
+    expect(() => mergeChange(change as unknown as Record<string, unknown>, undefined, undefined)).toThrow(
+      TypeError,
+    );
   });
 });
 

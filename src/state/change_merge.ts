@@ -8,9 +8,7 @@ import { Paper } from "./paper.ts";
 export const PAPER_KEYS = ["meta", "pdf_sha256", "pdf_size", "added_at", "updated_at"] as const;
 
 export type ChangeOutcome =
-  | { kind: "deleted"; uid: string }
-  | { kind: "stored"; paper: Paper }
-  | { kind: "ignored"; uid: string };
+  { kind: "deleted"; uid: string } | { kind: "stored"; paper: Paper } | { kind: "ignored"; uid: string };
 
 /** The change's uid; a change without a text uid is a malformed answer. */
 export function changeUid(change: unknown): string {

@@ -4,8 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Me } from "../api/me.ts";
-import { nodeFileSystem } from "../platform/files_node.ts";
 import type { FileSystem } from "../platform/files.ts";
+import { nodeFileSystem } from "../platform/files_node.ts";
 import { LibraryWriter, listPdfStore, readLibrary } from "./library_file.ts";
 import { Paper } from "./paper.ts";
 
@@ -50,7 +50,11 @@ describe("reading a damaged library file", () => {
     ["an account that is null", '{"account":null,"cursor":3}', { cursor: 3, account: undefined }],
     ["an account that is text", '{"account":"Li","cursor":3}', { cursor: 3, account: undefined }],
     ["papers that is a list", '{"cursor":3,"papers":[]}', { cursor: 0, papers: [] }],
-    ["null members count as empty", '{"cursor":null,"papers":null,"pending":null}', { cursor: 0, papers: [] }],
+    [
+      "null members count as empty",
+      '{"cursor":null,"papers":null,"pending":null}',
+      { cursor: 0, papers: [] },
+    ],
     [
       "a pending entry that is not an object",
       `{"cursor":4,"papers":{"p1":${good}},"pending":{"p1":{"pos_at":1},"p2":3}}`,
@@ -70,7 +74,14 @@ describe("reading a damaged library file", () => {
   });
 
   it("gives up on text that is not UTF-8", async () => {
-    await raw(new Uint8Array([...Buffer.from('{"cursor":5,"papers":{"p":{"meta":"'), 0xff, 0xfe, ...Buffer.from('"}}}')]));
+    await raw(
+      new Uint8Array([
+        ...Buffer.from('{"cursor":5,"papers":{"p":{"meta":"'),
+        0xff,
+        0xfe,
+        ...Buffer.from('"}}}'),
+      ]),
+    );
     const found = await readLibrary(fs, FILE);
     expect(found.cursor).toBe(0);
     expect(found.papers.size).toBe(0);
@@ -86,7 +97,8 @@ describe("reading a damaged library file", () => {
 describe("the PDF store listing", () => {
   it("takes only names ending in .pdf, without recursing", async () => {
     await fs.mkdirs("/documents/pdfs/sub.pdf");
-    for (const name of ["aa.pdf", "bb.pdf.part", "notes.txt", "CC.PDF"]) await fs.write(`/documents/pdfs/${name}`, "x");
+    for (const name of ["aa.pdf", "bb.pdf.part", "notes.txt", "CC.PDF"])
+      await fs.write(`/documents/pdfs/${name}`, "x");
     expect([...(await listPdfStore(fs, "/documents/pdfs"))].sort()).toEqual(["aa", "sub"]);
   });
 
@@ -101,14 +113,19 @@ describe("writing the library file", () => {
     cursor,
     lastSync: null,
     papers: new Map(papers.map(([uid, json]) => [uid, new Paper(uid, json)])),
-    pending: new Map<string, Record<string, unknown>>([["p2", { position: { n: 2, fy: 0, zoom: 1 }, pos_at: 9 }]]),
+    pending: new Map<string, Record<string, unknown>>([
+      ["p2", { position: { n: 2, fy: 0, zoom: 1 }, pos_at: 9 }],
+    ]),
   });
 
   it("writes compact JSON with its keys in order, the same bytes as the standard writer", async () => {
-    const s = state([
-      ["p2", { meta: { title: "B\u2028\"q\"" }, extra: null }],
-      ["10", { meta: { title: "A" } }],
-    ], 12);
+    const s = state(
+      [
+        ["p2", { meta: { title: 'B\u2028"q"' }, extra: null }],
+        ["10", { meta: { title: "A" } }],
+      ],
+      12,
+    );
     await new LibraryWriter(fs, () => "/documents").save(() => s);
     const text = await readFile(join(base, "documents", "library.json"), "utf8");
     const plain = {
@@ -146,7 +163,8 @@ describe("writing the library file", () => {
       saves.push(writer.save(() => s));
       if (i % 7 === 0) await new Promise((r) => setTimeout(r, 1));
       // Read while saves run: the file is always one whole state.
-      if (await fs.exists(FILE)) expect(() => JSON.parse(readFileSync(join(base, "documents", "library.json"), "utf8"))).not.toThrow();
+      if (await fs.exists(FILE))
+        expect(() => JSON.parse(readFileSync(join(base, "documents", "library.json"), "utf8"))).not.toThrow();
     }
     await Promise.all(saves);
     const saved = JSON.parse(await fs.readText(FILE));

@@ -129,7 +129,7 @@ export class LibraryWriter {
     await this._fs.mkdirs(dir);
     const bytes = this.bytes(snapshot());
     const path = `${dir}/${LIBRARY_FILE}`;
-    await this._fs.write(path + TEMP_SUFFIX, bytes);
+    await this._fs.write(path + TEMP_SUFFIX, bytes, { handOver: true });
     await this._fs.rename(path + TEMP_SUFFIX, path);
   }
 

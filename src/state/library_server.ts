@@ -1,7 +1,12 @@
 // A scripted library server for the state tests: routes by method and path ("*" matches one
 // segment), records every request, answers anything unrouted with a 404.
 import type { ServerResponse } from "node:http";
-import { type RecordedRequest, type ScriptedServer, sendJson, startScriptedServer } from "../api/test_server.ts";
+import {
+  type RecordedRequest,
+  type ScriptedServer,
+  sendJson,
+  startScriptedServer,
+} from "../api/test_server.ts";
 
 export type Route = (request: RecordedRequest, answer: ServerResponse) => void | Promise<void>;
 

@@ -19,7 +19,10 @@ const kivoServer = (routes: Record<string, Route> = {}) =>
     "POST /api/login": (req, a) => {
       const { name, password } = JSON.parse(req.body);
       if (password !== "pw") return sendJson(a, 401, { message: "用户名或密码不对" });
-      sendJson(a, 200, { token: `tok-${name}`, me: { id: name === "han" ? "u2" : "u1", name, family: false } });
+      sendJson(a, 200, {
+        token: `tok-${name}`,
+        me: { id: name === "han" ? "u2" : "u1", name, family: false },
+      });
     },
     "GET /api/me": (_r, a) => sendJson(a, 200, ACCOUNT),
     "POST /api/logout": (_r, a) => sendJson(a, 204, null),
@@ -33,7 +36,11 @@ async function phoneWithLibraryOf(id: string) {
   await phone.files.write(`/documents/pdfs/${SHA_A}.pdf`, "%PDF");
   await phone.files.write(
     "/documents/library.json",
-    JSON.stringify({ account: { id, name: "x", family: false }, cursor: 3, papers: { p1: { meta: {}, pdf_sha256: SHA_A } } }),
+    JSON.stringify({
+      account: { id, name: "x", family: false },
+      cursor: 3,
+      papers: { p1: { meta: {}, pdf_sha256: SHA_A } },
+    }),
   );
 }
 
@@ -64,16 +71,19 @@ describe("signing in", () => {
     ["a bad address", "ftp://x", "lei", "pw", "服务器地址要以 https:// 开头", []],
     ["an empty address", "   ", "lei", "pw", "请填写服务器地址", []],
     ["a wrong password", null, "lei", "nope", "用户名或密码不对", ["GET /api/health", "POST /api/login"]],
-  ])("%s fails with its message and changes nothing", async (_n, address, name, password, message, requests) => {
-    const server = await kivoServer();
-    const state = phone.boot();
-    await state.start();
-    await expect(state.signIn(address ?? server.base, name, password)).rejects.toThrow(message);
-    expect(paths(server)).toEqual(requests);
-    expect(state.hasSession).toBe(false);
-    expect(await phone.storage.read("token")).toBeNull();
-    expect(await phone.preferences.getString("server")).toBeNull();
-  });
+  ])(
+    "%s fails with its message and changes nothing",
+    async (_n, address, name, password, message, requests) => {
+      const server = await kivoServer();
+      const state = phone.boot();
+      await state.start();
+      await expect(state.signIn(address ?? server.base, name, password)).rejects.toThrow(message);
+      expect(paths(server)).toEqual(requests);
+      expect(state.hasSession).toBe(false);
+      expect(await phone.storage.read("token")).toBeNull();
+      expect(await phone.preferences.getString("server")).toBeNull();
+    },
+  );
 
   it("a server of another kind never sees the password", async () => {
     const server = await kivoServer({ "GET /api/health": (_r, a) => sendJson(a, 200, { app: "Kivoleaf" }) });
@@ -150,7 +160,11 @@ describe("resuming a stored session at start", () => {
     await state.start();
     expect(state.me).toEqual(expect.objectContaining({ id: "u1", name: "李雷" }));
     expect(paths(server)).toEqual(["GET /api/me", "GET /api/sync/changes"]);
-    expect(order).toEqual(["ready=true syncing=false", "ready=true syncing=true", "ready=true syncing=false"]);
+    expect(order).toEqual([
+      "ready=true syncing=false",
+      "ready=true syncing=true",
+      "ready=true syncing=false",
+    ]);
   });
 
   it("a 401 forgets the session and deletes the library, keeping the address for the form", async () => {

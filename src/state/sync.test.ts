@@ -1,7 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { closeScriptedServers, type ScriptedServer, sendJson } from "../api/test_server.ts";
+import { closeScriptedServers, sendJson } from "../api/test_server.ts";
 import type { AppState } from "./app_state.ts";
-import { feed, feedCalls, meRoute, ok, paperChange, type Route, startLibraryServer } from "./library_server.ts";
+import {
+  feed,
+  feedCalls,
+  meRoute,
+  ok,
+  paperChange,
+  type Route,
+  startLibraryServer,
+} from "./library_server.ts";
 import { newPhone, type Phone } from "./test_support.ts";
 
 let phone: Phone;
@@ -34,12 +42,18 @@ const savedFile = async () => JSON.parse(await phone.files.readText("/documents/
 
 describe("reading the change feed", () => {
   it("a first sync on a fresh library sets the cursor, writes the file and clears the flags", async () => {
-    const { server, state } = await signedIn({ "GET /api/sync/changes": feed({ changes: [], cursor: 42, more: false }) });
+    const { server, state } = await signedIn({
+      "GET /api/sync/changes": feed({ changes: [], cursor: 42, more: false }),
+    });
     expect(feedCalls(server)).toEqual(["/api/sync/changes?since=0&limit=500"]);
     expect(state.cursor).toBe(42);
     expect(state.lastSync).toBe(phone.clock.now());
     expect(state).toMatchObject({ offline: false, error: null, syncing: false });
-    expect(await savedFile()).toMatchObject({ account: { id: "u1" }, cursor: 42, last_sync: phone.clock.now() });
+    expect(await savedFile()).toMatchObject({
+      account: { id: "u1" },
+      cursor: 42,
+      last_sync: phone.clock.now(),
+    });
   });
 
   it("follows pages while 'more' is true, saving each page before asking for the next", async () => {
@@ -74,7 +88,10 @@ describe("reading the change feed", () => {
       { cursor: 55, papers: {} },
     );
     await state.sync();
-    expect(feedCalls(server)).toEqual(["/api/sync/changes?since=55&limit=500", "/api/sync/changes?since=77&limit=500"]);
+    expect(feedCalls(server)).toEqual([
+      "/api/sync/changes?since=55&limit=500",
+      "/api/sync/changes?since=77&limit=500",
+    ]);
   });
 
   it("'reset' drops every local record at that page, even those of earlier pages, and keeps the queue", async () => {
@@ -113,7 +130,8 @@ describe("reading the change feed", () => {
 
   it("at the end removes the copies no record refers to, leaving unfinished downloads", async () => {
     await phone.files.mkdirs("/documents/pdfs");
-    for (const name of [`${SHA_A}.pdf`, `${SHA_B}.pdf`, `${SHA_A}.pdf.part`]) await phone.files.write(`/documents/pdfs/${name}`, "%PDF");
+    for (const name of [`${SHA_A}.pdf`, `${SHA_B}.pdf`, `${SHA_A}.pdf.part`])
+      await phone.files.write(`/documents/pdfs/${name}`, "%PDF");
     const { state } = await signedIn(
       { "GET /api/sync/changes": feed({ changes: [{ uid: "pa", deleted: true }], cursor: 9 }) },
       {
@@ -121,7 +139,9 @@ describe("reading the change feed", () => {
         papers: { pa: { meta: {}, pdf_sha256: SHA_A }, pb: { meta: {}, pdf_sha256: SHA_B } },
       },
     );
-    expect(await phone.files.list("/documents/pdfs")).toEqual(expect.arrayContaining([`${SHA_B}.pdf`, `${SHA_A}.pdf.part`]));
+    expect(await phone.files.list("/documents/pdfs")).toEqual(
+      expect.arrayContaining([`${SHA_B}.pdf`, `${SHA_A}.pdf.part`]),
+    );
     expect(await phone.files.exists(`/documents/pdfs/${SHA_A}.pdf`)).toBe(false);
     expect(state.isLocal(state.paper("pb") as NonNullable<ReturnType<AppState["paper"]>>)).toBe(true);
   });
@@ -195,8 +215,14 @@ describe("failures during a run", () => {
   });
 
   it.each([
-    ["for a queued position", { "PUT /api/papers/*/reading": (_r, a) => sendJson(a, 401, {}) } as Record<string, Route>],
-    ["from the change feed", { "GET /api/sync/changes": (_r, a) => sendJson(a, 401, {}) } as Record<string, Route>],
+    [
+      "for a queued position",
+      { "PUT /api/papers/*/reading": (_r, a) => sendJson(a, 401, {}) } as Record<string, Route>,
+    ],
+    [
+      "from the change feed",
+      { "GET /api/sync/changes": (_r, a) => sendJson(a, 401, {}) } as Record<string, Route>,
+    ],
   ])("a 401 %s ends the session and wipes the library", async (_name, routes) => {
     await phone.files.mkdirs("/documents/pdfs");
     await phone.files.write(`/documents/pdfs/${SHA_A}.pdf`, "%PDF");
@@ -269,7 +295,7 @@ describe("recording a position", () => {
           if (online) sendJson(answer, 200, {});
           else answer.socket?.destroy();
         },
-        "GET /api/sync/changes": (req, answer) => {
+        "GET /api/sync/changes": (_req, answer) => {
           order.push("GET changes");
           sendJson(answer, 200, { changes: [], cursor: 1 });
         },
@@ -283,7 +309,12 @@ describe("recording a position", () => {
     expect(state.offline).toBe(true);
     expect(state.paper("p1")?.page).toBe(12);
     const file = await savedFile();
-    expect(file.papers.p1.reading).toEqual({ ink: {}, ink_at: null, position: { n: 12, fy: 0, zoom: 1 }, pos_at: at });
+    expect(file.papers.p1.reading).toEqual({
+      ink: {},
+      ink_at: null,
+      position: { n: 12, fy: 0, zoom: 1 },
+      pos_at: at,
+    });
     expect(file.pending.p1).toEqual({ position: { n: 12, fy: 0, zoom: 1 }, pos_at: at });
     online = true;
     await state.sync();
