@@ -129,6 +129,15 @@ export function fileSystemContract(label: string, open: () => Promise<FileSystem
         expect((await fs.readText(`${docs}/big.json`)) === text).toBe(true);
       });
 
+      it("bytes handed over are stored whole, write after write", async () => {
+        for (let i = 1; i <= 3; i++) {
+          const bytes = noise(MiB + i, i);
+          const expected = bytes.slice();
+          await fs.write(`${docs}/given.bin`, bytes, { handOver: true });
+          expect(sameBytes(await fs.readBytes(`${docs}/given.bin`), expected)).toBe(true);
+        }
+      });
+
       it("a long text full of characters outside the BMP round-trips", async () => {
         // 3.6 million UTF-16 units: surrogate pairs fall across every mebi-unit boundary in some phase.
         const text = "a📄".repeat(1_200_000);
