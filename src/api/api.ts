@@ -1,5 +1,6 @@
 // The server client: one server address, one bearer token (or none) and its own HTTP client for
 // its whole life. Every transport and server failure leaves it as an ApiException.
+import type { FetchProgress, FileFetcher } from "../platform/file_fetch.ts";
 import { type HttpClient, type HttpRequest, type HttpResponse, readAll } from "../platform/http.ts";
 import { ApiException } from "./api_exception.ts";
 import { type JsonValue, jsonText, real } from "./json_text.ts";
@@ -12,6 +13,10 @@ export const ANSWER_HEAD_LIMIT_MS = 30_000;
 export const OFFLINE = "连不上服务器，检查一下网络";
 export const SESSION_EXPIRED = "登录过期了，请重新登录";
 export const NOT_OUR_SERVER = "这不是柯沃论文的服务器";
+export const PDF_NOT_ON_SERVER = "云上没有这个 PDF";
+export const DOWNLOAD_BROKEN = "下载断了，请再试一次";
+export const DOWNLOAD_DAMAGED = "下载的 PDF 不完整，请再试一次";
+const downloadFailedWith = (status: number) => `下载出错了（${status}）`;
 
 /** The one path whose 401 means wrong credentials rather than an expired session. */
 const LOGIN_PATH = "/api/login";
@@ -32,6 +37,8 @@ export type ChangesAnswer = Record<string, unknown>;
 export interface ApiOptions {
   /** Defaults to ANSWER_HEAD_LIMIT_MS; tests shorten it. */
   headLimitMs?: number;
+  /** Streams and verifies PDF downloads; needed only by `downloadPdf`. */
+  fetcher?: FileFetcher;
 }
 
 const notUnderstood = (status: number) => `服务器的回答看不懂（${status}）`;
@@ -39,6 +46,7 @@ const failedWith = (status: number) => `出错了（${status}）`;
 
 export class Api {
   readonly headLimitMs: number;
+  private readonly _fetcher: FileFetcher | null;
 
   constructor(
     readonly base: ServerAddress,
@@ -47,6 +55,7 @@ export class Api {
     options: ApiOptions = {},
   ) {
     this.headLimitMs = options.headLimitMs ?? ANSWER_HEAD_LIMIT_MS;
+    this._fetcher = options.fetcher ?? null;
   }
 
   /** The base address's text followed directly by `path` (which starts with "/"). */
@@ -156,6 +165,40 @@ export class Api {
 
   async deletePaper(uid: string): Promise<void> {
     await this.call("DELETE", `/api/papers/${encodeURIComponent(uid)}`);
+  }
+
+  /**
+   * Downloads the PDF of `hash` to `file`: it streams into `file` + ".part" and gets the final
+   * name only when its SHA-256 is `hash`. Fails with an ApiException the user can read.
+   */
+  async downloadPdf(hash: string, file: string, onProgress: FetchProgress): Promise<void> {
+    if (!this._fetcher) throw new Error("this client was made without a file fetcher");
+    const outcome = await this._fetcher.fetchToFile(
+      {
+        url: this.pdfUri(hash).href,
+        headers: this.authHeaders,
+        headLimitMs: this.headLimitMs,
+        partPath: `${file}.part`,
+        finalPath: file,
+        sha256: hash,
+      },
+      onProgress,
+    );
+    switch (outcome.kind) {
+      case "verified":
+        return;
+      case "no-answer":
+        throw new ApiException(OFFLINE, null);
+      case "status":
+        throw new ApiException(
+          outcome.status === 404 ? PDF_NOT_ON_SERVER : downloadFailedWith(outcome.status),
+          outcome.status,
+        );
+      case "broken":
+        throw new ApiException(DOWNLOAD_BROKEN, null);
+      case "mismatch":
+        throw new ApiException(DOWNLOAD_DAMAGED, 0);
+    }
   }
 
   /** Where the server serves the PDF of this hash; fetching it needs `authHeaders`. */

@@ -17,6 +17,11 @@ const STREAM_CHUNK_BYTES = 1 << 20;
 const FALLBACK_PIECE_BYTES = 8 << 20;
 const LOCK_PREFIX = "kivo-opfs:";
 
+/** The Web Lock an operation on these storage segments holds (the file fetch worker takes the same). */
+export function opfsLockName(segments: string[]): string {
+  return `${LOCK_PREFIX}/${segments.join("/")}`;
+}
+
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 const encoder = new TextEncoder();
 
@@ -308,7 +313,7 @@ export function opfsFileSystem(options: OpfsOptions = {}): FileSystem {
     return (await dirAt(parent, false)).getFileHandle(name, { create });
   };
 
-  const lockName = (segments: string[]): string => `${LOCK_PREFIX}/${[...base, ...segments].join("/")}`;
+  const lockName = (segments: string[]): string => opfsLockName([...base, ...segments]);
 
   const namedDir = async (name: string): Promise<string> => {
     await dirAt([name], true);

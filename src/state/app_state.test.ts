@@ -74,7 +74,7 @@ describe("start-up without a server", () => {
     expect(local("p3")).toBe(false);
     expect(state.pdfFile(SHA_A)).toBe(`/documents/pdfs/${SHA_A}.pdf`);
     expect(() => state.pdfFile("../library")).toThrow();
-    expect(() => state.pdfFile(SHA_A.toUpperCase())).toThrow();
+    expect(() => state.pdfFile(`${SHA_A.slice(1)}/`)).toThrow();
   });
 
   it("a damaged library file never stops start-up", async () => {

@@ -15,14 +15,20 @@ import { LIBRARY_FILE, LibraryWriter, listPdfStore, PDF_DIR, readLibrary } from 
 import { libraryList, type Paper } from "./paper.ts";
 
 export const PREF_SERVER = "server";
+export const ADDED_ALREADY = "论文库里已经有这篇了";
+export const ADDED_WAITING = "加上了：云端拿不到它的 PDF，等桌面版下载后就能读";
+export const ADDED = "加上了";
 export const SECURE_TOKEN = "token";
 
 /** Shown on the login screen when the phone's own storage could not be read at start. */
 export const STARTUP_STORAGE_ERROR = "读不出手机上保存的数据，请重新登录";
 
-const SHA256_HEX = /^[0-9a-f]{64}$/;
+const SHA256_HEX = /^[0-9a-fA-F]{64}$/;
 
-/** True for a hash of the one form that may name a file: 64 lower-case hexadecimal digits. */
+/**
+ * True for a hash of the one form that may name a file: exactly 64 hexadecimal digits. Servers
+ * write them in lower case; a hash in capitals still names a file, but never matches a download.
+ */
 export function isValidSha(hash: string | null | undefined): hash is string {
   return typeof hash === "string" && SHA256_HEX.test(hash);
 }
@@ -261,6 +267,68 @@ export class AppState extends ChangeNotifier {
       else this.pending.delete(uid);
     }
     this.notifyListeners();
+  }
+
+  // ---- local copies ---------------------------------------------------------------------------
+
+  /**
+   * Downloads the paper's PDF to the store. One download per hash at a time: a second call while
+   * one runs returns at once. Fails with the download's ApiException.
+   */
+  async download(paper: Paper): Promise<void> {
+    const hash = paper.sha;
+    const api = this.api;
+    if (!isValidSha(hash) || !api || this.downloading.has(hash)) return;
+    this.downloading.set(hash, 0.0);
+    this.notifyListeners();
+    try {
+      await api.downloadPdf(hash, this.pdfFile(hash), (received, total) => {
+        if (total === null || total <= 0) return;
+        this.downloading.set(hash, received / total);
+        this.notifyListeners();
+      });
+      this._localPdfs.add(hash);
+    } finally {
+      this.downloading.delete(hash);
+      this.notifyListeners();
+    }
+  }
+
+  /** Deletes the phone's copy; papers sharing the PDF lose it too. */
+  async removeLocal(paper: Paper): Promise<void> {
+    const hash = paper.sha;
+    if (!isValidSha(hash)) return;
+    this._localPdfs.delete(hash);
+    await this._files.delete(this.pdfFile(hash));
+    this.notifyListeners();
+  }
+
+  // ---- adding and deleting papers ----------------------------------------------------------------
+
+  /** Asks the server to add a paper; returns the sentence to show once the sync has brought it. */
+  async add(query: string): Promise<string> {
+    const api = this.api;
+    if (!api) throw new Error("adding a paper needs a session");
+    const answer = await api.addPaper(query);
+    await this.sync();
+    if (answer.added === "already") return ADDED_ALREADY;
+    if (answer.added === "waiting") return ADDED_WAITING;
+    return ADDED;
+  }
+
+  /** Deletes the paper on the server, then here; the sync that follows is not waited for. */
+  async deleteFromCloud(paper: Paper): Promise<void> {
+    const api = this.api;
+    if (!api) throw new Error("deleting a paper needs a session");
+    await api.deletePaper(paper.uid);
+    this._papers.delete(paper.uid);
+    this.pending.delete(paper.uid);
+    await this._dropUnusedPdfs();
+    await this._save();
+    this.notifyListeners();
+    void this.sync().catch(() => {
+      // A malformed answer in this background run shows at the next run the user asks for.
+    });
   }
 
   // ---- session --------------------------------------------------------------------------------

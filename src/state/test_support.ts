@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Api } from "../api/api.ts";
 import { ManualClock } from "../platform/clock.ts";
+import { streamingFileFetcher } from "../platform/file_fetch.ts";
 import type { FileSystem } from "../platform/files.ts";
 import { nodeFileSystem } from "../platform/files_node.ts";
 import { FetchHttpClient } from "../platform/http.ts";
@@ -39,7 +40,9 @@ export async function newPhone(): Promise<Phone> {
         preferences: phone.preferences,
         clock: phone.clock,
         makeApi: (address, token) => {
-          const api = new Api(address, token, new FetchHttpClient(), { headLimitMs: 2_000 });
+          const client = new FetchHttpClient();
+          const fetcher = streamingFileFetcher(client, phone.files);
+          const api = new Api(address, token, client, { headLimitMs: 2_000, fetcher });
           phone.apis.push(api);
           return api;
         },

@@ -1,0 +1,296 @@
+import type { ServerResponse } from "node:http";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { closeScriptedServers, type ScriptedServer, send, sendJson } from "../api/test_server.ts";
+import type { AppState } from "./app_state.ts";
+import { feed, type Route, startLibraryServer } from "./library_server.ts";
+import type { Paper } from "./paper.ts";
+import { makePdf, sha256Hex } from "./test_pdf.ts";
+import { newPhone, type Phone } from "./test_support.ts";
+
+let phone: Phone;
+let pdf: Uint8Array;
+let sha: string;
+beforeAll(async () => {
+  pdf = await makePdf(40);
+  sha = sha256Hex(pdf);
+});
+beforeEach(async () => {
+  phone = await newPhone();
+});
+afterEach(async () => {
+  await closeScriptedServers();
+  await phone.dispose();
+});
+
+const finalFile = () => `/documents/pdfs/${sha}.pdf`;
+
+/** A signed-in phone whose library holds papers p1 and p2 sharing the test PDF's hash. */
+async function phoneWith(routes: Record<string, Route>, papers?: Record<string, unknown>) {
+  const server = await startLibraryServer({
+    "GET /api/me": (_r, a) => sendJson(a, 200, { id: "u1", name: "李雷", family: false }),
+    "GET /api/sync/changes": feed({ changes: [], cursor: 2 }),
+    ...routes,
+  });
+  await phone.storage.write("token", "tok");
+  await phone.preferences.setString("server", server.base);
+  await phone.files.mkdirs("/documents");
+  await phone.files.write(
+    "/documents/library.json",
+    JSON.stringify({
+      cursor: 1,
+      papers: papers ?? {
+        p1: { meta: { title: "One" }, pdf_sha256: sha },
+        p2: { meta: { title: "Two" }, pdf_sha256: sha },
+      },
+    }),
+  );
+  const state = phone.boot();
+  await state.start();
+  return { server, state, paper: (uid: string) => state.paper(uid) as Paper };
+}
+
+function pdfRoute(answer: (a: ServerResponse) => void): Record<string, Route> {
+  return { "GET /api/pdfs/*": (_r, a) => answer(a) };
+}
+
+const servePdf = (a: ServerResponse) =>
+  send(a, 200, pdf, { "Content-Type": "application/pdf", "Content-Length": String(pdf.byteLength) });
+
+describe("downloading a PDF", () => {
+  it("streams it into the store, verified, and shows the paper as on the phone", async () => {
+    const { server, state, paper } = await phoneWith(pdfRoute(servePdf));
+    const seen: (number | undefined)[] = [];
+    state.addListener(() => seen.push(state.downloading.get(sha)));
+    await state.download(paper("p1"));
+    const get = server.requests.find((r) => r.path.startsWith("/api/pdfs/"));
+    expect(get?.path).toBe(`/api/pdfs/${sha}`);
+    expect(get?.headers.authorization).toBe("Bearer tok");
+    expect(Buffer.from(await phone.files.readBytes(finalFile())).equals(Buffer.from(pdf))).toBe(true);
+    expect(await phone.files.exists(`${finalFile()}.part`)).toBe(false);
+    expect(state.isLocal(paper("p1"))).toBe(true);
+    expect(state.isLocal(paper("p2"))).toBe(true);
+    expect(seen[0]).toBe(0);
+    expect(seen.at(-2)).toBe(1);
+    expect(seen.at(-1)).toBeUndefined();
+    expect(
+      seen
+        .slice(1, -1)
+        .every((f, i, all) => f !== undefined && f > 0 && (i === 0 || f >= (all[i - 1] as number))),
+    ).toBe(true);
+    // The set of copies is rebuilt from the store; the library file does not mention it.
+    expect(await phone.files.readText("/documents/library.json")).not.toContain(".pdf");
+  });
+
+  it("without a Content-Length the progress stays at 0 until the end", async () => {
+    const { state, paper } = await phoneWith(
+      pdfRoute((a) => {
+        a.writeHead(200, { "Content-Type": "application/pdf" });
+        for (let at = 0; at < pdf.byteLength; at += 4096) a.write(pdf.subarray(at, at + 4096));
+        a.end();
+      }),
+    );
+    const seen: (number | undefined)[] = [];
+    state.addListener(() => seen.push(state.downloading.get(sha)));
+    await state.download(paper("p1"));
+    expect(seen).toEqual([0, undefined]);
+    expect(state.isLocal(paper("p1"))).toBe(true);
+  });
+
+  it("a second tap while it runs makes no second request", async () => {
+    const { server, state, paper } = await phoneWith(pdfRoute(servePdf));
+    const first = state.download(paper("p1"));
+    const second = state.download(paper("p2")); // the same PDF
+    await Promise.all([first, second]);
+    expect(server.requests.filter((r) => r.path.startsWith("/api/pdfs/"))).toHaveLength(1);
+  });
+
+  const breakHalfway = (a: ServerResponse) => {
+    a.writeHead(200, { "Content-Length": String(pdf.byteLength) });
+    a.write(pdf.subarray(0, pdf.byteLength >> 1), () => setTimeout(() => a.socket?.destroy(), 20));
+  };
+  const moreThanAnnounced = (a: ServerResponse) => {
+    // Written on the raw socket: the server announces fewer bytes than it sends.
+    a.socket?.write(
+      `HTTP/1.1 200 OK\r\nContent-Length: ${pdf.byteLength - 100}\r\nConnection: close\r\n\r\n`,
+    );
+    a.socket?.end(Buffer.from(pdf));
+  };
+
+  it.each([
+    ["a 404", (a: ServerResponse) => sendJson(a, 404, { message: "no" }), "云上没有这个 PDF", 404],
+    [
+      "a 401 (not the expired-session text)",
+      (a: ServerResponse) => sendJson(a, 401, {}),
+      "下载出错了（401）",
+      401,
+    ],
+    ["a 500 page", (a: ServerResponse) => send(a, 500, "<html>oops</html>"), "下载出错了（500）", 500],
+    ["a connection cut halfway", breakHalfway, "下载断了，请再试一次", null],
+    [
+      "bytes that do not match the hash",
+      (a: ServerResponse) => send(a, 200, pdf.subarray(1)),
+      "下载的 PDF 不完整，请再试一次",
+      0,
+    ],
+    ["more bytes than announced", moreThanAnnounced, "下载的 PDF 不完整，请再试一次", 0],
+  ])(
+    "%s fails with its message, leaves no part and keeps the older copy",
+    async (_n, answer, message, status) => {
+      const { state, paper } = await phoneWith(pdfRoute(answer));
+      await phone.files.mkdirs("/documents/pdfs");
+      await phone.files.write(finalFile(), "older verified copy");
+      let notified = 0;
+      state.addListener(() => notified++);
+      const error = await state.download(paper("p1")).then(
+        () => null,
+        (e: unknown) => e as { message: string; status: number | null },
+      );
+      expect(error).toMatchObject({ message, status });
+      expect(await phone.files.exists(`${finalFile()}.part`)).toBe(false);
+      expect(await phone.files.readText(finalFile())).toBe("older verified copy");
+      expect(state.downloading.size).toBe(0);
+      expect(notified).toBeGreaterThanOrEqual(2);
+      expect(state.isLocal(paper("p1"))).toBe(false);
+      expect(state.hasSession).toBe(true);
+      expect(state.error).toBeNull();
+    },
+  );
+
+  it("an unreachable server fails as offline", async () => {
+    const { server, state, paper } = await phoneWith(pdfRoute(servePdf));
+    await server.close();
+    await expect(state.download(paper("p1"))).rejects.toMatchObject({
+      message: "连不上服务器，检查一下网络",
+      status: null,
+    });
+    expect(await phone.files.exists("/documents/pdfs")).toBe(false);
+  });
+
+  it("a hash written in capitals never matches", async () => {
+    const { state, paper } = await phoneWith(pdfRoute(servePdf), {
+      p: { meta: {}, pdf_sha256: sha.toUpperCase() },
+    });
+    await expect(state.download(paper("p"))).rejects.toMatchObject({
+      message: "下载的 PDF 不完整，请再试一次",
+      status: 0,
+    });
+    expect(await phone.files.list("/documents/pdfs")).toEqual([]);
+  });
+
+  it.each([
+    ["no hash", null],
+    ["a path in the hash", `../../${"a".repeat(58)}`],
+    ["a short hash", "abc"],
+    ["a hash that is not hexadecimal", "g".repeat(64)],
+  ])("with %s, download and removal return at once and touch nothing", async (_n, hash) => {
+    const { server, state, paper } = await phoneWith(pdfRoute(servePdf), {
+      p: { meta: {}, pdf_sha256: hash },
+    });
+    const before = server.requests.length;
+    let notified = 0;
+    state.addListener(() => notified++);
+    await state.download(paper("p"));
+    await state.removeLocal(paper("p"));
+    expect([server.requests.length - before, notified]).toEqual([0, 0]);
+  });
+
+  it("removing a copy takes it from every paper that shares it", async () => {
+    const { state, paper } = await phoneWith(pdfRoute(servePdf));
+    await state.download(paper("p1"));
+    let notified = 0;
+    state.addListener(() => notified++);
+    await state.removeLocal(paper("p2"));
+    expect(notified).toBe(1);
+    expect(await phone.files.exists(finalFile())).toBe(false);
+    expect([state.isLocal(paper("p1")), state.isLocal(paper("p2"))]).toEqual([false, false]);
+  });
+});
+
+describe("adding a paper", () => {
+  it.each([
+    [{ added: "already" }, "论文库里已经有这篇了"],
+    [{ added: "waiting" }, "加上了：云端拿不到它的 PDF，等桌面版下载后就能读"],
+    [{ added: "yes" }, "加上了"],
+    [{ added: 3 }, "加上了"],
+    [{}, "加上了"],
+  ])("answer %j gives %s, after the sync has run", async (answer, message) => {
+    const { server, state } = await phoneWith({
+      "POST /api/papers": (_r, a) => sendJson(a, 200, answer),
+    });
+    const feedsBefore = server.requests.filter((r) => r.path.startsWith("/api/sync")).length;
+    expect(await state.add("2401.00001")).toBe(message);
+    const post = server.requests.find((r) => r.method === "POST");
+    expect(post?.body).toBe('{"query":"2401.00001"}');
+    expect(server.requests.filter((r) => r.path.startsWith("/api/sync")).length).toBe(feedsBefore + 1);
+  });
+
+  it("a refusal fails with the server's message and runs no sync", async () => {
+    const { server, state } = await phoneWith({
+      "POST /api/papers": (_r, a) => sendJson(a, 400, { message: "这不是 arXiv 编号也不是 DOI" }),
+    });
+    const before = server.requests.length;
+    await expect(state.add("hello")).rejects.toMatchObject({
+      message: "这不是 arXiv 编号也不是 DOI",
+      status: 400,
+    });
+    expect(server.requests.length).toBe(before + 1);
+  });
+});
+
+describe("deleting a paper from the server", () => {
+  async function withCopy(server: ScriptedServer, state: AppState, uid: string) {
+    void server;
+    await state.download(state.paper(uid) as Paper);
+  }
+
+  it("removes the record, its unsent position and its unshared copy, then syncs", async () => {
+    const other = "c".repeat(64);
+    const { server, state, paper } = await phoneWith(
+      {
+        ...pdfRoute(servePdf),
+        "DELETE /api/papers/*": (_r, a) => send(a, 204),
+        "PUT /api/papers/*/reading": (_r, a) => void a.socket?.destroy(),
+      },
+      { p1: { meta: { title: "One" }, pdf_sha256: sha }, p2: { meta: {}, pdf_sha256: other } },
+    );
+    await withCopy(server, state, "p1");
+    await state.savePosition("p1", 7); // no server for it: stays queued
+    expect(state.pending.has("p1")).toBe(true);
+    let notified = 0;
+    state.addListener(() => notified++);
+    await state.deleteFromCloud(paper("p1"));
+    expect(server.requests.find((r) => r.method === "DELETE")?.path).toBe("/api/papers/p1");
+    expect(state.paper("p1")).toBeNull();
+    expect(state.pending.has("p1")).toBe(false);
+    expect(await phone.files.exists(finalFile())).toBe(false);
+    const file = JSON.parse(await phone.files.readText("/documents/library.json"));
+    expect(Object.keys(file.papers)).toEqual(["p2"]);
+    expect(file.pending).toEqual({});
+    expect(notified).toBeGreaterThanOrEqual(1);
+    await state.sync(); // joins the run the deletion started
+    expect(server.requests.filter((r) => r.method === "PUT")).toHaveLength(1); // the dropped position never went out again
+  });
+
+  it("a copy shared with another paper stays", async () => {
+    const { server, state, paper } = await phoneWith({
+      ...pdfRoute(servePdf),
+      "DELETE /api/papers/*": (_r, a) => send(a, 200),
+    });
+    await withCopy(server, state, "p1");
+    await state.deleteFromCloud(paper("p1"));
+    expect(state.isLocal(paper("p2"))).toBe(true);
+    expect(await phone.files.exists(finalFile())).toBe(true);
+  });
+
+  it("without network nothing changes", async () => {
+    const { server, state, paper } = await phoneWith({});
+    await server.close();
+    await state.savePosition("p1", 3);
+    await expect(state.deleteFromCloud(paper("p1"))).rejects.toMatchObject({
+      message: "连不上服务器，检查一下网络",
+    });
+    expect(state.paper("p1")).not.toBeNull();
+    expect(state.papers).toHaveLength(2);
+    expect(state.pending.has("p1")).toBe(true);
+  });
+});
