@@ -23,6 +23,7 @@ export default defineConfig({
         test: {
           name: "browser",
           include: ["src/**/*.browser.test.{ts,tsx}"],
+          globalSetup: ["src/platform/pdf_server.setup.ts"],
           browser: {
             enabled: true,
             headless: true,

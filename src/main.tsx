@@ -4,6 +4,7 @@ import { createRoot } from "react-dom/client";
 import { Api } from "./api/api.ts";
 import { KivoleafApp } from "./app.tsx";
 import { systemClock } from "./platform/clock.ts";
+import { opfsFileFetcher } from "./platform/file_fetch_opfs.ts";
 import { opfsFileSystem } from "./platform/files_opfs.ts";
 import { FetchHttpClient } from "./platform/http.ts";
 import { LocalStoragePreferences } from "./platform/preferences_web.ts";
@@ -25,7 +26,7 @@ if (!window.isSecureContext) {
     files: opfsFileSystem(),
     storage: new WebSecureStore(),
     preferences: new LocalStoragePreferences(),
-    makeApi: (address, token) => new Api(address, token, new FetchHttpClient()),
+    makeApi: (address, token) => new Api(address, token, new FetchHttpClient(), { fetcher: opfsFileFetcher() }),
     clock: systemClock,
   });
   void state.start();

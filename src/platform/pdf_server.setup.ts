@@ -1,0 +1,59 @@
+// For the browser tests: a loopback server that serves a real PDF in the ways a library server
+// may (with and without a length, cut off, refused, wrong bytes), with CORS for the test page.
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { TestProject } from "vitest/node";
+import { makePdf, sha256Hex } from "../state/test_pdf.ts";
+
+declare module "vitest" {
+  export interface ProvidedContext {
+    pdfServer: { base: string; sha256: string; size: number; closedBase: string };
+  }
+}
+
+export default async function setup(project: TestProject) {
+  const pdf = await makePdf(120, "Browser download");
+  const server = createServer((req, res) => {
+    res.setHeader("Access-Control-Allow-Origin", "*");
+    res.setHeader("Access-Control-Allow-Headers", "Authorization");
+    res.setHeader("Access-Control-Expose-Headers", "Content-Length");
+    if (req.method === "OPTIONS") return void res.writeHead(204).end();
+    const path = new URL(req.url ?? "/", "http://x").pathname;
+    if (path === "/pdf") {
+      if (req.headers.authorization !== "Bearer tok") return void res.writeHead(401).end();
+      res.writeHead(200, { "Content-Type": "application/pdf", "Content-Length": String(pdf.byteLength) });
+      return void res.end(pdf);
+    }
+    if (path === "/pdf-no-length") {
+      res.writeHead(200, { "Content-Type": "application/pdf" });
+      for (let at = 0; at < pdf.byteLength; at += 50_000) res.write(pdf.subarray(at, at + 50_000));
+      return void res.end();
+    }
+    if (path === "/pdf-cut") {
+      res.writeHead(200, { "Content-Length": String(pdf.byteLength) });
+      return void res.write(pdf.subarray(0, pdf.byteLength >> 1), () => setTimeout(() => res.socket?.destroy(), 30));
+    }
+    if (path === "/pdf-wrong") {
+      res.writeHead(200, { "Content-Length": String(pdf.byteLength - 1) });
+      return void res.end(pdf.subarray(1));
+    }
+    res.writeHead(404, { "Content-Type": "application/json" });
+    res.end('{"message":"none"}');
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const closed = createServer();
+  await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+  const closedPort = (closed.address() as AddressInfo).port;
+  await new Promise<void>((resolve) => closed.close(() => resolve()));
+  project.provide("pdfServer", {
+    base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    sha256: sha256Hex(pdf),
+    size: pdf.byteLength,
+    closedBase: `http://127.0.0.1:${closedPort}`,
+  });
+  return () =>
+    new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    });
+}
