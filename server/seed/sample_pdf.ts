@@ -1,0 +1,253 @@
+// Sample PDFs made with pdf-lib: a title page with the abstract, then pages of running text under
+// section headings, each page footed with its number. The same input always gives the same bytes
+// (fixed dates, no producer stamp), so the seed's hashes never change.
+import { PDFDocument, type PDFFont, type PDFPage, rgb, StandardFonts } from "pdf-lib";
+
+export interface PdfText {
+  title: string;
+  authors: string;
+  venue: string;
+  /** "arXiv:1706.03762 · DOI 10.…", or "". */
+  identifiers: string;
+  abstract: string;
+  /** The paper's own sections, then `topics` with paragraphs of `pool`, round and round. */
+  sections: { heading: string; paragraphs: string[] }[];
+  topics: string[];
+  pool: string[];
+  pages: number;
+  /** Written into the document's information (may hold any script). */
+  infoTitle: string;
+}
+
+// US Letter in points; ink is in page units, 1000 to the page's width.
+export const PAGE_WIDTH = 612;
+export const PAGE_HEIGHT = 792;
+const MARGIN = 72;
+const TEXT_WIDTH = PAGE_WIDTH - 2 * MARGIN;
+const BODY_SIZE = 10.5;
+const LINE = 14;
+const BODY_TOP = 712;
+export const BODY_LINES = 45;
+const HEADING_SIZE = 12;
+/** A fixed date, so the bytes are the same on every machine. */
+const DOCUMENT_DATE = new Date(Date.UTC(2025, 0, 1));
+
+const UNITS_PER_POINT = 1000 / PAGE_WIDTH;
+
+/** Where body line `slot` (0 at the top) of a text page lies, in page units. */
+export function bodyLine(slot: number): { top: number; bottom: number; left: number; right: number } {
+  const baseline = BODY_TOP - slot * LINE;
+  return {
+    top: (PAGE_HEIGHT - (baseline + BODY_SIZE * 0.75)) * UNITS_PER_POINT,
+    bottom: (PAGE_HEIGHT - (baseline - BODY_SIZE * 0.25)) * UNITS_PER_POINT,
+    left: MARGIN * UNITS_PER_POINT,
+    right: (MARGIN + TEXT_WIDTH) * UNITS_PER_POINT,
+  };
+}
+
+interface Fonts {
+  body: PDFFont;
+  italic: PDFFont;
+  bold: PDFFont;
+  sans: PDFFont;
+}
+
+type Line = { font: keyof Fonts; size: number; text: string };
+
+export interface SamplePdf {
+  bytes: Uint8Array;
+  /** For each page after the first: the body line slots that hold paragraph text, top to bottom. */
+  textSlots: Map<number, number[]>;
+}
+
+export async function makeSamplePdf(text: PdfText): Promise<SamplePdf> {
+  const doc = await PDFDocument.create({ updateMetadata: false });
+  doc.setTitle(text.infoTitle);
+  doc.setAuthor(text.authors);
+  doc.setSubject(text.venue);
+  doc.setCreator("kivoleaf demo server");
+  doc.setProducer("pdf-lib");
+  doc.setCreationDate(DOCUMENT_DATE);
+  doc.setModificationDate(DOCUMENT_DATE);
+  const fonts: Fonts = {
+    body: await doc.embedFont(StandardFonts.TimesRoman),
+    italic: await doc.embedFont(StandardFonts.TimesRomanItalic),
+    bold: await doc.embedFont(StandardFonts.HelveticaBold),
+    sans: await doc.embedFont(StandardFonts.Helvetica),
+  };
+  const typeset = new Typesetter(fonts);
+  const stream = bodyLines(text, typeset);
+  const running = shorten(typeset.clean(text.title, "sans"), 70);
+  const textSlots = new Map<number, number[]>();
+
+  for (let n = 1; n <= text.pages; n++) {
+    const page = doc.addPage([PAGE_WIDTH, PAGE_HEIGHT]);
+    let slots = BODY_LINES;
+    let top = BODY_TOP;
+    if (n === 1) {
+      top = drawTitleBlock(page, text, typeset, fonts);
+      slots = Math.floor((top - MARGIN) / LINE);
+    } else {
+      page.drawText(running, { x: MARGIN, y: 750, size: 8, font: fonts.sans, color: rgb(0.4, 0.4, 0.4) });
+    }
+    const lines: Line[] = [];
+    for (let i = 0; i < slots; i++) lines.push(stream.next().value as Line);
+    drawLines(page, lines, top, fonts);
+    if (n > 1)
+      textSlots.set(
+        n,
+        lines.flatMap((l, slot) => (l.font === "body" && l.text !== "" ? [slot] : [])),
+      );
+    const foot = `${n} / ${text.pages}`;
+    page.drawText(foot, {
+      x: (PAGE_WIDTH - fonts.sans.widthOfTextAtSize(foot, 9)) / 2,
+      y: 40,
+      size: 9,
+      font: fonts.sans,
+      color: rgb(0.3, 0.3, 0.3),
+    });
+  }
+  return { bytes: await doc.save(), textSlots };
+}
+
+/** Draws runs of lines in one font with one text operation each: far quicker than line by line. */
+function drawLines(page: PDFPage, lines: Line[], top: number, fonts: Fonts): void {
+  let start = 0;
+  while (start < lines.length) {
+    const first = lines[start] as Line;
+    let end = start + 1;
+    while (end < lines.length && (lines[end] as Line).font === first.font) end++;
+    const run = lines.slice(start, end).map((l) => l.text);
+    if (run.some((t) => t !== "")) {
+      page.drawText(run.join("\n"), {
+        x: MARGIN,
+        y: top - start * LINE,
+        size: first.size,
+        font: fonts[first.font],
+        lineHeight: LINE,
+      });
+    }
+    start = end;
+  }
+}
+
+function drawTitleBlock(page: PDFPage, text: PdfText, typeset: Typesetter, fonts: Fonts): number {
+  let y = 700;
+  const centred = (line: string, font: PDFFont, size: number) => {
+    page.drawText(line, { x: (PAGE_WIDTH - font.widthOfTextAtSize(line, size)) / 2, y, size, font });
+  };
+  for (const line of typeset.wrap(text.title, "bold", 17, TEXT_WIDTH)) {
+    centred(line, fonts.bold, 17);
+    y -= 22;
+  }
+  y -= 6;
+  for (const line of typeset.wrap(text.authors, "sans", 11, TEXT_WIDTH)) {
+    centred(line, fonts.sans, 11);
+    y -= 15;
+  }
+  for (const line of [text.venue, text.identifiers].filter((l) => l !== "")) {
+    centred(typeset.clean(line, "italic"), fonts.italic, 10);
+    y -= 14;
+  }
+  if (text.abstract !== "") {
+    y -= 14;
+    centred("Abstract", fonts.bold, 11);
+    y -= 16;
+    for (const line of typeset.wrap(text.abstract, "italic", 10, TEXT_WIDTH - 60)) {
+      page.drawText(line, { x: MARGIN + 30, y, size: 10, font: fonts.italic });
+      y -= 13;
+    }
+  }
+  return y - 20;
+}
+
+/** The running text as lines, without end: the paper's sections, then the topics again and again. */
+function* bodyLines(text: PdfText, typeset: Typesetter): Generator<Line> {
+  const heading = (h: string): Line => ({ font: "bold", size: HEADING_SIZE, text: typeset.clean(h, "bold") });
+  const blank: Line = { font: "body", size: BODY_SIZE, text: "" };
+  const paragraph = function* (p: string): Generator<Line> {
+    for (const t of typeset.wrap(p, "body", BODY_SIZE, TEXT_WIDTH))
+      yield { font: "body", size: BODY_SIZE, text: t };
+    yield blank;
+  };
+  let number = 1;
+  for (const section of text.sections) {
+    yield heading(`${number++}  ${section.heading}`);
+    for (const p of section.paragraphs) yield* paragraph(p);
+  }
+  for (let round = 0; ; round++) {
+    for (const [i, topic] of text.topics.entries()) {
+      yield heading(`${number++}  ${topic}`);
+      for (let k = 0; k < 3; k++) {
+        yield* paragraph(text.pool[(round * 7 + i * 3 + k) % text.pool.length] as string);
+      }
+    }
+  }
+}
+
+class Typesetter {
+  private readonly supported = new Map<keyof Fonts, Set<number>>();
+  private readonly widths = new Map<string, number>();
+  private readonly wrapped = new Map<string, string[]>();
+
+  constructor(private readonly fonts: Fonts) {}
+
+  /** The text with what the standard fonts cannot draw replaced: accents dropped, else "?". */
+  clean(text: string, font: keyof Fonts): string {
+    let set = this.supported.get(font);
+    if (!set) {
+      set = new Set(this.fonts[font].getCharacterSet());
+      this.supported.set(font, set);
+    }
+    const known = set;
+    let out = "";
+    for (const ch of text) {
+      if (known.has(ch.codePointAt(0) as number)) out += ch;
+      else {
+        const base = ch.normalize("NFKD").replace(/\p{M}/gu, "");
+        out += [...base].every((c) => known.has(c.codePointAt(0) as number)) && base !== "" ? base : "?";
+      }
+    }
+    return out;
+  }
+
+  wrap(text: string, font: keyof Fonts, size: number, width: number): string[] {
+    const key = `${font}|${size}|${width}|${text}`;
+    const cached = this.wrapped.get(key);
+    if (cached) return cached;
+    const space = this.width(" ", font, size);
+    const lines: string[] = [];
+    let line = "";
+    let used = 0;
+    for (const word of this.clean(text, font)
+      .split(/\s+/)
+      .filter((w) => w !== "")) {
+      const w = this.width(word, font, size);
+      if (line !== "" && used + space + w > width) {
+        lines.push(line);
+        line = word;
+        used = w;
+      } else {
+        line = line === "" ? word : `${line} ${word}`;
+        used = line === word ? w : used + space + w;
+      }
+    }
+    if (line !== "") lines.push(line);
+    this.wrapped.set(key, lines);
+    return lines;
+  }
+
+  private width(word: string, font: keyof Fonts, size: number): number {
+    const key = `${font}|${size}|${word}`;
+    let w = this.widths.get(key);
+    if (w === undefined) {
+      w = this.fonts[font].widthOfTextAtSize(word, size);
+      this.widths.set(key, w);
+    }
+    return w;
+  }
+}
+
+function shorten(text: string, max: number): string {
+  return text.length <= max ? text : `${text.slice(0, max - 1).trimEnd()}…`;
+}
