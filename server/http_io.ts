@@ -45,10 +45,10 @@ export function sendJsonText(
 ): void {
   const body = Buffer.from(text, "utf8");
   res.writeHead(status, {
+    "Cache-Control": "no-store",
     ...headers,
     "Content-Type": "application/json; charset=utf-8",
     "Content-Length": String(body.byteLength),
-    "Cache-Control": "no-store",
   });
   res.end(res.req.method === "HEAD" ? undefined : body);
 }
