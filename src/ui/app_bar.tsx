@@ -1,0 +1,37 @@
+// A flat app bar: leading control, title at the start, actions at the end.
+import type { ReactNode } from "react";
+import { Icon } from "../theme/icons.tsx";
+import styles from "./app_bar.module.css";
+import { IconButton } from "./buttons.tsx";
+import { useRoute } from "./navigator.tsx";
+
+export interface AppBarProps {
+  title: ReactNode;
+  /** A back button on pushed pages unless told otherwise. */
+  leading?: ReactNode;
+  actions?: ReactNode;
+  titleWeight?: number;
+}
+
+export function AppBar({ title, leading, actions, titleWeight }: AppBarProps) {
+  const route = useRoute();
+  const lead = leading ?? (route ? <BackButton /> : null);
+  return (
+    <header className={styles.bar}>
+      {lead && <div className={styles.leading}>{lead}</div>}
+      <h1
+        className={lead ? styles.title : `${styles.title} ${styles.alone}`}
+        style={{ fontWeight: titleWeight }}
+      >
+        {title}
+      </h1>
+      {actions && <div className={styles.actions}>{actions}</div>}
+    </header>
+  );
+}
+
+/** Closes the page it is on, the same way the system's back gesture does. */
+export function BackButton() {
+  const route = useRoute();
+  return <IconButton icon={<Icon name="arrowBack" />} tooltip="返回" onPressed={() => route?.close()} />;
+}

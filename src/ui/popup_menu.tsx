@@ -1,0 +1,108 @@
+// A menu button whose items are built each time it opens. The open menu is a route, so the back
+// gesture closes it like a dialog; choosing an item closes it with that item's value.
+import { type KeyboardEvent, type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import { Icon } from "../theme/icons.tsx";
+import { IconButton } from "./buttons.tsx";
+import { Modal } from "./dialog.tsx";
+import { type RouteHandle, useNavigator } from "./navigator.tsx";
+import styles from "./popup_menu.module.css";
+
+export interface MenuEntry<T> {
+  text: string;
+  /** None for an information line. */
+  value?: T;
+  /** Enabled unless told otherwise. */
+  enabled?: boolean;
+}
+
+export interface PopupMenuButtonProps<T> {
+  tooltip: string;
+  items: () => MenuEntry<T>[];
+  onSelected: (value: T) => void;
+  icon?: ReactNode;
+}
+
+const EDGE = 8;
+
+export function PopupMenuButton<T>({ tooltip, items, onSelected, icon }: PopupMenuButtonProps<T>) {
+  const navigator = useNavigator();
+  const anchor = useRef<HTMLSpanElement>(null);
+  const [open, setOpen] = useState(false);
+
+  const openMenu = async () => {
+    const box = anchor.current?.getBoundingClientRect();
+    const place = {
+      top: Math.max(EDGE, box?.top ?? EDGE),
+      right: Math.max(EDGE, window.innerWidth - (box?.right ?? window.innerWidth)),
+    };
+    const entries = items();
+    setOpen(true);
+    const chosen = await navigator.push<T>(
+      (route) => <Menu entries={entries} route={route} label={tooltip} place={place} />,
+      "menu",
+    );
+    setOpen(false);
+    if (chosen !== undefined) onSelected(chosen);
+  };
+
+  return (
+    <span ref={anchor} className={styles.anchor}>
+      <IconButton
+        icon={icon ?? <Icon name="moreVert" />}
+        tooltip={tooltip}
+        onPressed={() => void openMenu()}
+        ariaHasPopup="menu"
+        ariaExpanded={open}
+      />
+    </span>
+  );
+}
+
+interface MenuProps<T> {
+  entries: MenuEntry<T>[];
+  route: RouteHandle<T>;
+  label: string;
+  place: { top: number; right: number };
+}
+
+function Menu<T>({ entries, route, label, place }: MenuProps<T>) {
+  const list = useRef<HTMLDivElement>(null);
+
+  useLayoutEffect(() => {
+    list.current?.querySelector<HTMLButtonElement>("button:not(:disabled)")?.focus();
+  }, []);
+
+  // Arrow keys move between the enabled items, as in any menu.
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.key !== "ArrowDown" && e.key !== "ArrowUp") return;
+    e.preventDefault();
+    const buttons = [...(list.current?.querySelectorAll<HTMLButtonElement>("button:not(:disabled)") ?? [])];
+    if (buttons.length === 0) return;
+    const at = buttons.indexOf(document.activeElement as HTMLButtonElement);
+    const step = e.key === "ArrowDown" ? 1 : -1;
+    buttons[(at + step + buttons.length) % buttons.length]?.focus();
+  };
+
+  return (
+    <Modal className={styles.menu} clearBackdrop label={label} style={{ top: place.top, right: place.right }}>
+      <div ref={list} role="menu" aria-label={label} className={styles.list} onKeyDown={onKeyDown}>
+        {entries.map((entry, i) => {
+          const enabled = entry.enabled !== false;
+          return (
+            <button
+              // biome-ignore lint/suspicious/noArrayIndexKey: the entries are fixed while the menu is open
+              key={i}
+              type="button"
+              role="menuitem"
+              className={styles.item}
+              disabled={!enabled}
+              onClick={enabled ? () => route.close(entry.value) : undefined}
+            >
+              {entry.text}
+            </button>
+          );
+        })}
+      </div>
+    </Modal>
+  );
+}
