@@ -101,3 +101,20 @@ export function makeLibraryText(count: number, seed = 42): string {
     pending: {},
   });
 }
+
+/** Bytes that look like a PDF and do not compress: a header, then pseudo-random data. */
+export function bigPdfBytes(size: number): Uint8Array {
+  const bytes = new Uint8Array(size);
+  let x = 0x9e3779b9;
+  for (let i = 0; i < size; i += 4) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    bytes[i] = x & 0xff;
+    bytes[i + 1] = (x >>> 8) & 0xff;
+    bytes[i + 2] = (x >>> 16) & 0xff;
+    bytes[i + 3] = (x >>> 24) & 0xff;
+  }
+  bytes.set(new TextEncoder().encode("%PDF-1.7\n"), 0);
+  return bytes;
+}

@@ -6,16 +6,20 @@ import { join } from "node:path";
 import { chromium, type Page } from "playwright-core";
 import { createServer, type ViteDevServer } from "vite";
 import { CHROMIUM_ARGS, CHROMIUM_SANDBOX, requireChromium } from "../scripts/chromium.ts";
+import { streamingFileFetcher } from "../src/platform/file_fetch.ts";
 import { pathSegments } from "../src/platform/files.ts";
 import { nodeFileSystem } from "../src/platform/files_node.ts";
+import { FetchHttpClient } from "../src/platform/http.ts";
+import { type DownloadBenchEnv, type DownloadFixture, measureDownload } from "./download_bench.ts";
 import { startFeedServer } from "./feed_server.ts";
 import { type LibraryBenchEnv, type Measured, measureSave, measureStartup } from "./library_bench.ts";
+import { startPdfServer } from "./pdf_server.ts";
 import { benchLine } from "./report.ts";
 import { measureSync } from "./sync_bench.ts";
 
 interface Fixture {
-  base: string;
-  pages: number;
+  /** What the benchmark's two sides are told about the fixture (its address and so on). */
+  arg: Record<string, unknown>;
   close(): Promise<void>;
 }
 
@@ -28,10 +32,25 @@ interface Benchmark {
   /** The figure that counts, measured in Chromium. */
   browser?: true;
   /** A second figure on Node's file system, printed before the main line. */
-  node?: (env: LibraryBenchEnv, fixture: Fixture) => Promise<Measured>;
+  node?: (env: LibraryBenchEnv, arg: Record<string, unknown>) => Promise<Measured>;
 }
 
-const NO_FIXTURE: Fixture = { base: "", pages: 0, close: async () => {} };
+const NO_FIXTURE: Fixture = { arg: {}, close: async () => {} };
+
+const feedFixture = async (count: number): Promise<Fixture> => {
+  const feed = await startFeedServer(count);
+  return { arg: { base: feed.base, pages: feed.pages }, close: feed.close };
+};
+
+const nodeDownloadEnv = (env: LibraryBenchEnv): DownloadBenchEnv => ({
+  files: env.files,
+  now: env.now,
+  fetcher: (files) => streamingFileFetcher(new FetchHttpClient(), files),
+  heap: () => {
+    const m = process.memoryUsage();
+    return m.heapUsed + m.arrayBuffers;
+  },
+});
 
 const BENCHMARKS: Benchmark[] = [
   { name: "startup-10k", goal: 1.3, unit: "ms", browser: true, node: (env) => measureStartup(env, 10_000) },
@@ -49,16 +68,27 @@ const BENCHMARKS: Benchmark[] = [
     goal: 2.0,
     unit: "ms",
     browser: true,
-    fixture: () => startFeedServer(10_000),
-    node: (env, feed) => measureSync(env, feed.base, feed.pages),
+    fixture: () => feedFixture(10_000),
+    node: (env, feed) => measureSync(env, feed.base as string, feed.pages as number),
   },
   {
     name: "sync-50k",
     goal: null,
     unit: "ms",
     browser: true,
-    fixture: () => startFeedServer(50_000),
-    node: (env, feed) => measureSync(env, feed.base, feed.pages, 1),
+    fixture: () => feedFixture(50_000),
+    node: (env, feed) => measureSync(env, feed.base as string, feed.pages as number, 1),
+  },
+  {
+    name: "download-64m",
+    goal: 1.3,
+    unit: "ms",
+    browser: true,
+    fixture: async () => {
+      const server = await startPdfServer(64 * 1024 * 1024);
+      return { arg: { base: server.base, sha256: server.sha256, size: server.size }, close: server.close };
+    },
+    node: (env, arg) => measureDownload(nodeDownloadEnv(env), arg as unknown as DownloadFixture),
   },
 ];
 
@@ -95,7 +125,8 @@ class BrowserSide {
     const profile = await mkdtemp(join(tmpdir(), "kivo-bench-profile-"));
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: requireChromium(),
-      args: CHROMIUM_ARGS,
+      // Precise heap figures for the download benchmark's memory line.
+      args: [...CHROMIUM_ARGS, "--enable-precise-memory-info"],
       chromiumSandbox: CHROMIUM_SANDBOX,
       headless: true,
     });
@@ -105,6 +136,9 @@ class BrowserSide {
     };
     const page = context.pages()[0] ?? (await context.newPage());
     page.on("pageerror", (e) => console.error(`  page error: ${e.message}`));
+    page.on("console", (m) => {
+      if (m.type() === "error") console.error(`  page console: ${m.text()}`);
+    });
     await page.goto(`http://localhost:${address.port}/bench/browser/page.html`);
     await page.waitForFunction(
       () => (globalThis as { kivoBenchReady?: boolean }).kivoBenchReady === true,
@@ -117,10 +151,10 @@ class BrowserSide {
   }
 
   run(name: string, fixture: Fixture): Promise<Measured> {
-    type Run = (name: string, arg: { base: string; pages: number }) => Promise<Measured>;
+    type Run = (name: string, arg: Record<string, unknown>) => Promise<Measured>;
     return this.page.evaluate(([n, arg]) => (globalThis as unknown as { kivoBench: Run }).kivoBench(n, arg), [
       name,
-      { base: fixture.base, pages: fixture.pages },
+      fixture.arg,
     ] as const);
   }
 
@@ -149,7 +183,7 @@ async function main() {
       const fixture = b.fixture ? await b.fixture() : NO_FIXTURE;
       try {
         if (b.node) {
-          const m = await b.node(await nodeEnv(base), fixture);
+          const m = await b.node(await nodeEnv(base), fixture.arg);
           for (const line of m.lines) console.log(`  node${line}`);
           console.log(
             `  node: ${benchLine({ ...b, value: m.value, floor: m.floor }).replace(/^bench /, "")}`,

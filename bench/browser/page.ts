@@ -1,7 +1,9 @@
 // The benchmarks' side in Chromium: the app's own OPFS storage, with the bare OPFS calls as floors.
 
+import { opfsFileFetcher } from "../../src/platform/file_fetch_opfs.ts";
 import { pathSegments } from "../../src/platform/files.ts";
 import { opfsFileSystem } from "../../src/platform/files_opfs.ts";
+import { type DownloadFixture, measureDownload } from "../download_bench.ts";
 import { type LibraryBenchEnv, type Measured, measureSave, measureStartup } from "../library_bench.ts";
 import { measureSync } from "../sync_bench.ts";
 
@@ -49,13 +51,24 @@ const env: LibraryBenchEnv = {
   },
 };
 
-const cases: Record<string, (arg: { base: string; pages: number }) => Promise<Measured>> = {
+const heap = () =>
+  (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
+type Arg = Record<string, unknown>;
+
+const cases: Record<string, (arg: Arg) => Promise<Measured>> = {
   "startup-10k": () => measureStartup(env, 10_000),
   "startup-50k": () => measureStartup(env, 50_000, 3),
   "save-10k": () => measureSave(env, 10_000),
   "save-50k": () => measureSave(env, 50_000, 5),
-  "sync-10k": ({ base, pages }) => measureSync({ ...env, longTasks: takeLongTasks }, base, pages),
-  "sync-50k": ({ base, pages }) => measureSync({ ...env, longTasks: takeLongTasks }, base, pages, 1),
+  "sync-10k": ({ base, pages }) =>
+    measureSync({ ...env, longTasks: takeLongTasks }, base as string, pages as number),
+  "sync-50k": ({ base, pages }) =>
+    measureSync({ ...env, longTasks: takeLongTasks }, base as string, pages as number, 1),
+  "download-64m": (arg) =>
+    measureDownload(
+      { files: env.files, now: env.now, heap, longTasks: takeLongTasks, fetcher: () => opfsFileFetcher() },
+      arg as unknown as DownloadFixture,
+    ),
 };
 
 (
