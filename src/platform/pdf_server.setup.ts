@@ -31,7 +31,9 @@ export default async function setup(project: TestProject) {
     }
     if (path === "/pdf-cut") {
       res.writeHead(200, { "Content-Length": String(pdf.byteLength) });
-      return void res.write(pdf.subarray(0, pdf.byteLength >> 1), () => setTimeout(() => res.socket?.destroy(), 30));
+      return void res.write(pdf.subarray(0, pdf.byteLength >> 1), () =>
+        setTimeout(() => res.socket?.destroy(), 30),
+      );
     }
     if (path === "/pdf-wrong") {
       res.writeHead(200, { "Content-Length": String(pdf.byteLength - 1) });
