@@ -23,6 +23,10 @@ import {
 } from "./update_errors.ts";
 import { type AppVersion, UpdateInfo } from "./update_info.ts";
 
+// The update screens take everything from here.
+export { type InstallAnswer, PlatformInstaller } from "./platform_installer.ts";
+export { AppVersion, UpdateInfo } from "./update_info.ts";
+
 export const UpdateState = {
   /** Nothing known yet, or an automatic check failed with no release on offer. */
   idle: "idle",
@@ -42,8 +46,8 @@ export type UpdateState = (typeof UpdateState)[keyof typeof UpdateState];
 export const PREF_DISMISSED_BUILD = "update.dismissedBuild";
 
 /**
- * How long the manifest's whole answer may take. It is a few hundred bytes: an answer slower than
- * this comes from a network that would not carry the package either.
+ * How long the manifest's whole answer (head and body) may take. It is a few hundred bytes; a check
+ * stuck longer would keep "正在检查…" on the page and hold back every later check.
  */
 export const MANIFEST_ANSWER_LIMIT_MS = 20_000;
 
@@ -105,7 +109,7 @@ export class Updater extends ChangeNotifier {
   private readonly _files: FileSystem;
   private readonly _preferences: Preferences;
   private readonly _manifestLimitMs: number;
-  /** An update is between its start and its download or install: a second one stays out. */
+  /** Set while `update` looks for a verified package, before `state` says so: a second tap stays out. */
   private _preparing = false;
 
   /** Does no input or output. */
