@@ -6,7 +6,7 @@ export const BAD_ADDRESS = "服务器地址格式不对";
 export const NOT_HTTPS = "服务器地址要以 https:// 开头";
 
 /** Plain http is allowed only to these: loopback by name and number, and the Android emulator's host. */
-const LOCAL_DEVELOPMENT_HOSTS: ReadonlySet<string> = new Set(["localhost", "127.0.0.1", "10.0.2.2"]);
+export const LOCAL_DEVELOPMENT_HOSTS: ReadonlySet<string> = new Set(["localhost", "127.0.0.1", "10.0.2.2"]);
 
 /**
  * A normalised server address. A WHATWG URL always writes "/" for an empty http(s) path, so the text

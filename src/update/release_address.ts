@@ -1,9 +1,7 @@
 // Where the manifest and the package may come from. A package is handed to the system installer,
 // so both travel over HTTPS; plain http is allowed only to the local development hosts.
+import { LOCAL_DEVELOPMENT_HOSTS } from "../api/server_uri.ts";
 import { UpdateFormatError } from "./update_errors.ts";
-
-/** The same hosts the server address allows plain http to: loopback and the Android emulator's host. */
-const LOCAL_DEVELOPMENT_HOSTS: ReadonlySet<string> = new Set(["localhost", "127.0.0.1", "[::1]", "10.0.2.2"]);
 
 export const MANIFEST_ADDRESS_BAD = "更新地址格式不对";
 export const MANIFEST_ADDRESS_NOT_HTTPS = "更新地址要以 https:// 开头";
