@@ -25,17 +25,25 @@ const wantsHelp = args.includes("--help") || args.includes("-h");
 const hasOwnDist = args.some((a) => a === "--dist" || a.startsWith("--dist="));
 
 if (!wantsHelp && !hasOwnDist) {
-  const stale = !existsSync(built) || statSync(built).mtimeMs < Math.max(...SOURCES.map((s) => newest(join(root, s))));
+  const stale =
+    !existsSync(built) || statSync(built).mtimeMs < Math.max(...SOURCES.map((s) => newest(join(root, s))));
   if (stale) {
     console.log("building the app (npx vite build) …");
     const env = { ...process.env };
     // The app checks for updates at the demo server it is served from.
     env.VITE_RELEASE_MANIFEST_URL ??= "/downloads/kivoleaf-latest.json";
-    const result = spawnSync(bin("vite"), ["build", "--logLevel", "warn"], { cwd: root, stdio: "inherit", env });
+    const result = spawnSync(bin("vite"), ["build", "--logLevel", "warn"], {
+      cwd: root,
+      stdio: "inherit",
+      env,
+    });
     if (result.status !== 0) process.exit(result.status ?? 1);
   }
 }
 
-const child = spawn(bin("tsx"), [join(root, "server", "main.ts"), ...args], { cwd: process.cwd(), stdio: "inherit" });
+const child = spawn(bin("tsx"), [join(root, "server", "main.ts"), ...args], {
+  cwd: process.cwd(),
+  stdio: "inherit",
+});
 for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => child.kill(signal));
 child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

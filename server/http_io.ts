@@ -22,6 +22,7 @@ export const MESSAGES = {
   notJson: "请求的内容不是 JSON",
   notJsonType: "请求的内容要用 application/json",
   tooLarge: "请求太大了",
+  cutOff: "请求没有发完",
   noSuchPath: "没有这个地址",
   badPath: "地址写得不对",
   internal: "服务器出错了，请稍后再试",
@@ -75,10 +76,15 @@ export async function readBody(req: IncomingMessage, limit = BODY_LIMIT_BYTES): 
   if (declared !== undefined && Number(declared) > limit) throw new HttpError(413, MESSAGES.tooLarge);
   const chunks: Buffer[] = [];
   let length = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    length += chunk.byteLength;
-    if (length > limit) throw new HttpError(413, MESSAGES.tooLarge);
-    chunks.push(chunk);
+  try {
+    for await (const chunk of req as AsyncIterable<Buffer>) {
+      length += chunk.byteLength;
+      if (length > limit) throw new HttpError(413, MESSAGES.tooLarge);
+      chunks.push(chunk);
+    }
+  } catch (e) {
+    // A client that hangs up halfway is its own failure, not the server's.
+    throw e instanceof HttpError ? e : new HttpError(400, MESSAGES.cutOff);
   }
   return Buffer.concat(chunks, length);
 }

@@ -27,7 +27,7 @@ async function main(): Promise<void> {
   const lines = [
     "柯沃论文 demo library server",
     `  open      ${open}/`,
-    `  server    ${server.url}   (the address to type in the app)`,
+    `  server    ${open}   (the address to type in the app's sign-in)`,
     `  account   ${account.name} / ${account.password}`,
     `  data      ${settings.dataDir}`,
   ];
@@ -43,11 +43,15 @@ async function main(): Promise<void> {
   }
   console.log(lines.join("\n"));
 
+  // A terminal's Ctrl-C reaches this process and the start script, which passes it on too.
+  let closing = false;
   const shutdown = () => {
+    if (closing) return;
+    closing = true;
     void server.close().then(() => process.exit(0));
   };
-  process.once("SIGINT", shutdown);
-  process.once("SIGTERM", shutdown);
+  process.on("SIGINT", shutdown);
+  process.on("SIGTERM", shutdown);
 }
 
 main().catch((e: unknown) => {
