@@ -1,6 +1,6 @@
 import type { ServerResponse } from "node:http";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { closeScriptedServers, type ScriptedServer, send, sendJson } from "../api/test_server.ts";
+import { closeScriptedServers, send, sendJson } from "../api/test_server.ts";
 import type { AppState } from "./app_state.ts";
 import { feed, type Route, startLibraryServer } from "./library_server.ts";
 import type { Paper } from "./paper.ts";
@@ -238,10 +238,7 @@ describe("adding a paper", () => {
 });
 
 describe("deleting a paper from the server", () => {
-  async function withCopy(server: ScriptedServer, state: AppState, uid: string) {
-    void server;
-    await state.download(state.paper(uid) as Paper);
-  }
+  const withCopy = (state: AppState, uid: string) => state.download(state.paper(uid) as Paper);
 
   it("removes the record, its unsent position and its unshared copy, then syncs", async () => {
     const other = "c".repeat(64);
@@ -253,7 +250,7 @@ describe("deleting a paper from the server", () => {
       },
       { p1: { meta: { title: "One" }, pdf_sha256: sha }, p2: { meta: {}, pdf_sha256: other } },
     );
-    await withCopy(server, state, "p1");
+    await withCopy(state, "p1");
     await state.savePosition("p1", 7); // no server for it: stays queued
     expect(state.pending.has("p1")).toBe(true);
     let notified = 0;
@@ -272,11 +269,11 @@ describe("deleting a paper from the server", () => {
   });
 
   it("a copy shared with another paper stays", async () => {
-    const { server, state, paper } = await phoneWith({
+    const { state, paper } = await phoneWith({
       ...pdfRoute(servePdf),
       "DELETE /api/papers/*": (_r, a) => send(a, 200),
     });
-    await withCopy(server, state, "p1");
+    await withCopy(state, "p1");
     await state.deleteFromCloud(paper("p1"));
     expect(state.isLocal(paper("p2"))).toBe(true);
     expect(await phone.files.exists(finalFile())).toBe(true);
