@@ -103,7 +103,7 @@ export async function startServer(options: StartOptions): Promise<DemoServer> {
       start: () => listener.start(),
       close: async () => {
         await listener.stop();
-        db.close();
+        if (db.open) db.close();
       },
     };
   } catch (e) {
