@@ -1,6 +1,7 @@
 // One library record: its uid and the server's JSON record, read only through accessors so keys
 // the app does not know survive every save.
 import { intOrNull, type JsonMap, mapOrNull, textOrNull } from "./json.ts";
+import { inkOf, type Stroke } from "./stroke.ts";
 
 export const NO_TITLE = "（没有标题）";
 
@@ -83,6 +84,11 @@ export class Paper {
   get posAt(): number | null {
     const reading = this.reading;
     return reading ? intOrNull(reading.pos_at) : null;
+  }
+
+  /** Ink strokes by page number, parsed anew at each call. */
+  get ink(): Map<number, Stroke[]> {
+    return inkOf(this.reading);
   }
 }
 
