@@ -287,7 +287,8 @@ export class AppState extends ChangeNotifier {
         this.downloading.set(hash, received / total);
         this.notifyListeners();
       });
-      this._localPdfs.add(hash);
+      // A sign-out meanwhile wiped the store (its delete waits for this download, then removes it).
+      if (this.api === api) this._localPdfs.add(hash);
     } finally {
       this.downloading.delete(hash);
       this.notifyListeners();

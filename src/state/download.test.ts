@@ -194,6 +194,25 @@ describe("downloading a PDF", () => {
     expect([server.requests.length - before, notified]).toEqual([0, 0]);
   });
 
+  it("a sign-out during a download leaves no copy counted on the phone", async () => {
+    let release: () => void = () => {};
+    const { state, paper } = await phoneWith(
+      pdfRoute((a) => {
+        a.writeHead(200, { "Content-Length": String(pdf.byteLength) });
+        a.write(pdf.subarray(0, 1000));
+        release = () => a.end(pdf.subarray(1000));
+      }),
+    );
+    const p1 = paper("p1");
+    const running = state.download(p1).catch((e: unknown) => e);
+    await new Promise((r) => setTimeout(r, 50));
+    await state.signOut();
+    release();
+    await running;
+    expect(state.isLocal(p1)).toBe(false);
+    expect(state.downloading.size).toBe(0);
+  });
+
   it("removing a copy takes it from every paper that shares it", async () => {
     const { state, paper } = await phoneWith(pdfRoute(servePdf));
     await state.download(paper("p1"));
