@@ -1,8 +1,47 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+
+const VIOLET = "#5b3df5";
+const PAPER_TINT = "#f4f3ff";
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      // Registered by the entry itself, once it knows the context is secure.
+      injectRegister: false,
+      registerType: "prompt",
+      includeAssets: ["favicon.png", "apple-touch-icon.png"],
+      manifest: {
+        name: "柯沃论文",
+        short_name: "柯沃论文",
+        description: "柯沃论文库的手机端：离线读 PDF，记住读到哪一页。",
+        lang: "zh-CN",
+        start_url: "/",
+        scope: "/",
+        display: "standalone",
+        orientation: "portrait",
+        theme_color: VIOLET,
+        background_color: PAPER_TINT,
+        icons: [
+          { src: "icon-192.png", sizes: "192x192", type: "image/png" },
+          { src: "icon-512.png", sizes: "512x512", type: "image/png" },
+          { src: "icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+        ],
+      },
+      workbox: {
+        // Workbox's defaults skip .mjs (the PDF engine's modules) and files over 2 MiB.
+        globPatterns: ["**/*.{js,mjs,css,html,png,svg,ico,webmanifest,wasm}"],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        navigateFallback: "index.html",
+        // The library server's API and downloads are never answered from the cache.
+        navigateFallbackDenylist: [/^\/api\//, /^\/downloads\//],
+        cleanupOutdatedCaches: true,
+      },
+      devOptions: { enabled: false },
+    }),
+  ],
   build: { target: "es2022", sourcemap: true },
   worker: { format: "es" },
 });

@@ -1,40 +1,93 @@
-// The app shell: publishes the state and switches the home between progress, signed out and library.
-import { AppStateContext, useAppState } from "./app_context.ts";
+// The app shell: publishes the state, the update controller and the lifecycle events, applies the
+// theme, and switches the home between the progress page, the login screen and the library.
+// Pages pushed over the home live in the navigator, so they stay on top when the home changes.
+import { type ReactElement, useEffect, useRef } from "react";
+import styles from "./app.module.css";
+import {
+  AppStateContext,
+  LifecycleContext,
+  StartupNoticeContext,
+  UpdaterContext,
+  useAppState,
+} from "./app_context.ts";
+import { documentLifecycle, type Lifecycle } from "./platform/lifecycle.ts";
+import { requestPersistentStorage } from "./platform/persist_storage.ts";
+import { LibraryScreen } from "./screens/library.tsx";
+import { LoginScreen } from "./screens/login.tsx";
 import type { AppState } from "./state/app_state.ts";
+import { themeStyle } from "./theme/kivo_theme.ts";
+import { Navigator } from "./ui/navigator.tsx";
+import { CircularProgress } from "./ui/progress.tsx";
+import { SnackBarHost } from "./ui/snack_bar.tsx";
+import type { Updater } from "./update/updater.ts";
 
-function Home() {
-  const state = useAppState();
-  if (!state.ready) {
-    return (
-      <main className="center" aria-busy="true">
-        <div role="progressbar" aria-label="正在启动" className="spinner" />
-      </main>
-    );
-  }
-  if (!state.hasSession) {
-    return (
-      <main className="center" data-testid="signed-out">
-        <h1>柯沃论文</h1>
-        {state.startupError && <p role="alert">{state.startupError}</p>}
-      </main>
-    );
-  }
+export interface KivoleafAppProps {
+  state: AppState;
+  updater: Updater;
+  /** The app's foreground events; the document's visibility by default. */
+  lifecycle?: Lifecycle;
+  /** Asked once, when a signed-in home first shows, so the offline library is not evicted. */
+  persistStorage?: () => Promise<unknown>;
+}
+
+const defaultLifecycle = documentLifecycle();
+
+export function KivoleafApp({
+  state,
+  updater,
+  lifecycle = defaultLifecycle,
+  persistStorage = requestPersistentStorage,
+}: KivoleafAppProps) {
   return (
-    <main data-testid="library">
-      <h1>柯沃论文</h1>
-      <ul>
-        {state.papers.map((p) => (
-          <li key={p.uid}>{p.title}</li>
-        ))}
-      </ul>
+    <AppStateContext.Provider value={state}>
+      <UpdaterContext.Provider value={updater}>
+        <LifecycleContext.Provider value={lifecycle}>
+          <div className={styles.root} style={themeStyle()}>
+            <SnackBarHost>
+              <Navigator home={<Home persistStorage={persistStorage} />} />
+            </SnackBarHost>
+          </div>
+        </LifecycleContext.Provider>
+      </UpdaterContext.Provider>
+    </AppStateContext.Provider>
+  );
+}
+
+type HomeChoice = "progress" | "login" | "library";
+
+function ProgressPage() {
+  return (
+    <main className={styles.progress}>
+      <CircularProgress />
     </main>
   );
 }
 
-export function KivoleafApp({ state }: { state: AppState }) {
+/** One element per choice, made once: a rebuild with the same choice leaves the screen as it is. */
+const HOMES: Record<HomeChoice, ReactElement> = {
+  progress: <ProgressPage key="progress" />,
+  login: <LoginScreen key="login" />,
+  // The update watcher (the update UI's) goes around the library screen here.
+  library: <LibraryScreen key="library" />,
+};
+
+function Home({ persistStorage }: { persistStorage: () => Promise<unknown> }) {
+  const state = useAppState();
+  const choice: HomeChoice = !state.ready ? "progress" : state.hasSession ? "library" : "login";
+  const signedIn = useRef(false);
+  const asked = useRef(false);
+  if (choice === "library") signedIn.current = true;
+
+  useEffect(() => {
+    if (choice !== "library" || asked.current) return;
+    asked.current = true;
+    void persistStorage().catch(() => {});
+  }, [choice, persistStorage]);
+
+  // Start-up's storage error is news only until somebody signs in.
   return (
-    <AppStateContext.Provider value={state}>
-      <Home />
-    </AppStateContext.Provider>
+    <StartupNoticeContext.Provider value={signedIn.current ? null : state.startupError}>
+      {HOMES[choice]}
+    </StartupNoticeContext.Provider>
   );
 }

@@ -1,15 +1,30 @@
-// How screens reach the two observable objects: read once, or listen and re-render on each change.
+// How screens reach the shell's objects: the two observable objects (read once, or listen and
+// re-render on each change), and the lifecycle events the screens react to.
 import { createContext, useContext, useRef, useSyncExternalStore } from "react";
+import type { Lifecycle } from "./platform/lifecycle.ts";
 import type { AppState } from "./state/app_state.ts";
 import type { ChangeNotifier } from "./state/change_notifier.ts";
+import type { Updater } from "./update/updater.ts";
 
 export const AppStateContext = createContext<AppState | null>(null);
+export const UpdaterContext = createContext<Updater | null>(null);
+export const LifecycleContext = createContext<Lifecycle | null>(null);
 
-function useNotifier<T extends ChangeNotifier>(context: React.Context<T | null>, listen: boolean): T {
+/**
+ * The notice the login screen shows under its form: start-up's storage error until somebody has
+ * signed in during this run of the app, then none.
+ */
+export const StartupNoticeContext = createContext<string | null>(null);
+
+/** The object and how many times it has notified since this component first listened. */
+function useNotifier<T extends ChangeNotifier>(
+  context: React.Context<T | null>,
+  listen: boolean,
+): [T, number] {
   const value = useContext(context);
   if (!value) throw new Error("used outside the app shell");
   const version = useRef(0);
-  useSyncExternalStore(
+  const seen = useSyncExternalStore(
     (onChange) => {
       if (!listen) return () => {};
       const listener = () => {
@@ -21,15 +36,40 @@ function useNotifier<T extends ChangeNotifier>(context: React.Context<T | null>,
     },
     () => version.current,
   );
-  return value;
+  return [value, seen];
 }
 
 /** The app state, re-rendering the caller at each notification. */
 export function useAppState(): AppState {
+  return useNotifier(AppStateContext, true)[0];
+}
+
+/** The app state and a number that changes at each of its notifications (a memo key). */
+export function useAppStateVersion(): [AppState, number] {
   return useNotifier(AppStateContext, true);
 }
 
 /** The app state, read once: the caller does not re-render when it changes. */
 export function useAppStateOnce(): AppState {
-  return useNotifier(AppStateContext, false);
+  return useNotifier(AppStateContext, false)[0];
+}
+
+/** The update controller, re-rendering the caller at each notification. */
+export function useUpdater(): Updater {
+  return useNotifier(UpdaterContext, true)[0];
+}
+
+/** The update controller, read once. */
+export function useUpdaterOnce(): Updater {
+  return useNotifier(UpdaterContext, false)[0];
+}
+
+export function useLifecycle(): Lifecycle {
+  const lifecycle = useContext(LifecycleContext);
+  if (!lifecycle) throw new Error("used outside the app shell");
+  return lifecycle;
+}
+
+export function useStartupNotice(): string | null {
+  return useContext(StartupNoticeContext);
 }

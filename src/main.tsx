@@ -1,15 +1,22 @@
-// The entry: creates the app state, starts its start-up without waiting, and renders the shell.
+/// <reference types="vite-plugin-pwa/client" />
+// The entry: creates the app state, starts its start-up without waiting, creates the update
+// controller, and renders the shell.
+
+import { registerSW } from "virtual:pwa-register";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { Api } from "./api/api.ts";
 import { KivoleafApp } from "./app.tsx";
 import { systemClock } from "./platform/clock.ts";
-import { opfsFileFetcher } from "./platform/file_fetch_opfs.ts";
 import { opfsFileSystem } from "./platform/files_opfs.ts";
 import { FetchHttpClient } from "./platform/http.ts";
+import { documentLifecycle } from "./platform/lifecycle.ts";
 import { LocalStoragePreferences } from "./platform/preferences_web.ts";
 import { WebSecureStore } from "./platform/secure_store_web.ts";
 import { AppState } from "./state/app_state.ts";
+import { applyTheme } from "./theme/kivo_theme.ts";
+import { RELEASE_MANIFEST_URL } from "./update/manifest_url.ts";
+import { Updater } from "./update/updater.ts";
 import "./main.css";
 
 function insecurePage(root: HTMLElement) {
@@ -19,20 +26,27 @@ function insecurePage(root: HTMLElement) {
 }
 
 const root = document.getElementById("root") as HTMLElement;
+applyTheme(document.documentElement);
 if (!window.isSecureContext) {
   insecurePage(root);
 } else {
+  const files = opfsFileSystem();
+  const preferences = new LocalStoragePreferences();
   const state = new AppState({
-    files: opfsFileSystem(),
+    files,
     storage: new WebSecureStore(),
-    preferences: new LocalStoragePreferences(),
-    makeApi: (address, token) => new Api(address, token, new FetchHttpClient(), { fetcher: opfsFileFetcher() }),
+    preferences,
+    makeApi: (address, token) => new Api(address, token, new FetchHttpClient()),
     clock: systemClock,
   });
   void state.start();
+  const updater = new Updater({ latestUrl: RELEASE_MANIFEST_URL, files, preferences, now: systemClock });
   createRoot(root).render(
     <StrictMode>
-      <KivoleafApp state={state} />
+      <KivoleafApp state={state} updater={updater} lifecycle={documentLifecycle()} />
     </StrictMode>,
   );
+  // The service worker keeps the app shell on the phone, so the app starts without a network. A new
+  // shell takes over at the next start: reloading under a reader would lose its place.
+  if ("serviceWorker" in navigator) registerSW({ immediate: true });
 }

@@ -88,3 +88,8 @@ export function kivoTheme(): KivoTheme {
 export function themeStyle(theme: KivoTheme = kivoTheme()): CSSProperties {
   return theme.vars as CSSProperties;
 }
+
+/** Publishes the theme on an element (the document's root, so the page behind the app has it too). */
+export function applyTheme(element: HTMLElement, theme: KivoTheme = kivoTheme()): void {
+  for (const [name, value] of Object.entries(theme.vars)) element.style.setProperty(name, value);
+}

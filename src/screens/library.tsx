@@ -1,0 +1,284 @@
+// The home screen while signed in: banners, the search field and the pull-to-refresh list of
+// paper cards, the add flow and the account menu. It listens to the state; its only own state is
+// the search text.
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { memo, useEffect, useMemo, useRef, useState } from "react";
+import { useAppState, useAppStateVersion, useLifecycle, useUpdaterOnce } from "../app_context.ts";
+import type { AppState } from "../state/app_state.ts";
+import type { Paper } from "../state/paper.ts";
+import { Chip2 } from "../theme/chip2.tsx";
+import { DotPaper } from "../theme/dot_paper.tsx";
+import { Icon } from "../theme/icons.tsx";
+import { color } from "../theme/palette.ts";
+import { Sticker } from "../theme/sticker.tsx";
+import { AppBar } from "../ui/app_bar.tsx";
+import { IconButton, TextButton } from "../ui/buttons.tsx";
+import { AlertDialog, showDialog } from "../ui/dialog.tsx";
+import { type RouteHandle, useNavigator } from "../ui/navigator.tsx";
+import { type MenuEntry, PopupMenuButton } from "../ui/popup_menu.tsx";
+import { PullToRefresh } from "../ui/pull_to_refresh.tsx";
+import { Scaffold } from "../ui/scaffold.tsx";
+import { useSnackBar } from "../ui/snack_bar.tsx";
+import { TextField } from "../ui/text_field.tsx";
+import { errorText } from "./error_text.ts";
+import styles from "./library.module.css";
+import { filterPapers, searchKey } from "./library_search.ts";
+import { PaperScreen } from "./paper.tsx";
+
+export const OFFLINE_BANNER = "连不上服务器：显示的是手机上的论文库，下载到手机的可以读";
+export const SYNCING_TEXT = "正在同步论文库…";
+export const EMPTY_LIBRARY_TEXT =
+  "论文库里还没有论文。在桌面版加论文，或点右上角的 + 按 arXiv 编号、DOI 添加。";
+export const SEARCH_HINT = "搜标题、作者、DOI…";
+export const ADD_FAILED = "没加上：";
+export const SIGN_OUT_ITEM = "退出登录（手机上的论文和 PDF 一起删掉）";
+
+/** A card's height before it is measured; the list corrects it once drawn. */
+const ESTIMATED_CARD_HEIGHT = 120;
+const CARD_GAP = 12;
+
+/** Author summary, year and venue, the empty ones left out, joined by " · ". */
+export function paperLine(paper: Paper): string {
+  const parts = [paper.authorsShort, paper.year === null ? "" : String(paper.year), paper.venue ?? ""];
+  return parts.filter((p) => p !== "").join(" · ");
+}
+
+/** The account line of the menu: the account's name (or "已登录"), then the server's host. */
+export function accountLine(state: AppState): string {
+  const name = state.me && state.me.name !== "" ? state.me.name : "已登录";
+  return `${name} · ${serverPart(state.server)}`;
+}
+
+function serverPart(server: string): string {
+  const url = URL.parse(server);
+  if (!url) return server;
+  // An IPv6 host shows without its brackets.
+  return url.hostname.replace(/^\[(.*)\]$/, "$1");
+}
+
+export interface StatusChip {
+  text: string;
+  fill: string;
+  ink: string;
+}
+
+/** The first status that applies: downloading with its percentage, on the phone, or in the cloud. */
+export function statusChip(state: AppState, paper: Paper): StatusChip {
+  const progress = paper.sha === null ? undefined : state.downloading.get(paper.sha);
+  if (progress !== undefined) {
+    // Halves round away from zero; the fraction is never negative.
+    return { text: `下载中 ${Math.round(progress * 100)}%`, fill: color.cream, ink: color.ink };
+  }
+  if (state.isLocal(paper)) return { text: "在手机上", fill: color.localFill, ink: color.localInk };
+  return { text: "☁ 在云端", fill: color.cloudFill, ink: color.ink };
+}
+
+export function LibraryScreen() {
+  const [state, version] = useAppStateVersion();
+  const updater = useUpdaterOnce();
+  const lifecycle = useLifecycle();
+  const navigator = useNavigator();
+  const snackBar = useSnackBar();
+  const [query, setQuery] = useState("");
+  const shown = useRef(false);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  useEffect(
+    () =>
+      lifecycle.subscribe((event) => {
+        if (event === "resumed") void state.sync();
+      }),
+    [lifecycle, state],
+  );
+
+  // The state builds a new sorted list at each call: once per notification is enough.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the version is what changes with the list
+  const all = useMemo(() => state.papers, [state, version]);
+  const papers = useMemo(() => filterPapers(all, query), [all, query]);
+
+  const _add = async () => {
+    const appState = state;
+    const messages = snackBar;
+    const text = await showDialog<string>(navigator, (route) => <AddDialog route={route} />);
+    if (text === undefined) return;
+    const q = text.trim();
+    if (q === "") return;
+    try {
+      messages.show(await appState.add(q));
+    } catch (e) {
+      messages.show(ADD_FAILED + errorText(e));
+    }
+  };
+
+  const menuItems = (): MenuEntry<"update" | "out">[] => [
+    { text: accountLine(state), enabled: false },
+    { text: `检查更新（当前 ${updater.current?.version ?? "—"}）`, value: "update" },
+    { text: SIGN_OUT_ITEM, value: "out" },
+  ];
+
+  const onMenu = async (value: "update" | "out") => {
+    if (value === "out") {
+      await state.signOut();
+      return;
+    }
+    if (!shown.current) return;
+    // The update page belongs to the update UI; the manual check starts here either way.
+    void updater.check();
+  };
+
+  let empty: string | null = null;
+  if (papers.length === 0) {
+    const q = query.trim();
+    if (state.syncing && all.length === 0) empty = SYNCING_TEXT;
+    else if (searchKey(query) !== "") empty = `没有找到「${q}」`;
+    else empty = EMPTY_LIBRARY_TEXT;
+  }
+
+  return (
+    <Scaffold
+      appBar={
+        <AppBar
+          title="柯沃论文"
+          titleWeight={700}
+          actions={
+            <>
+              <IconButton
+                icon={<Icon name="add" />}
+                tooltip="添加论文"
+                onPressed={state.offline ? undefined : () => void _add()}
+              />
+              <PopupMenuButton tooltip="账号" items={menuItems} onSelected={(v) => void onMenu(v)} />
+            </>
+          }
+        />
+      }
+    >
+      <DotPaper className={styles.body}>
+        {state.offline && <Banner message={OFFLINE_BANNER} onRetry={() => void state.sync()} />}
+        {state.error !== null && <Banner message={state.error} onRetry={() => void state.sync()} />}
+        <div className={styles.search}>
+          <TextField hint={SEARCH_HINT} prefix={<Icon name="search" />} value={query} onChange={setQuery} />
+        </div>
+        <PaperList papers={papers} empty={empty} onRefresh={() => state.sync()} />
+      </DotPaper>
+    </Scaffold>
+  );
+}
+
+interface PaperListProps {
+  papers: readonly Paper[];
+  empty: string | null;
+  onRefresh: () => Promise<void>;
+}
+
+/** Only the cards in view (and a few around) exist, so a library of thousands scrolls smoothly. */
+function PaperList({ papers, empty, onRefresh }: PaperListProps) {
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const list = useVirtualizer({
+    count: papers.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ESTIMATED_CARD_HEIGHT,
+    getItemKey: (i) => papers[i]?.uid ?? i,
+    gap: CARD_GAP,
+    overscan: 4,
+  });
+
+  return (
+    <PullToRefresh onRefresh={onRefresh} scrollRef={scroller} className={styles.list}>
+      {empty !== null ? (
+        <div className={styles.empty}>
+          <p>{empty}</p>
+        </div>
+      ) : (
+        <div className={styles.cards}>
+          <div className={styles.track} style={{ height: list.getTotalSize() }}>
+            {list.getVirtualItems().map((item) => {
+              const paper = papers[item.index];
+              if (!paper) return null;
+              return (
+                <div
+                  key={item.key}
+                  ref={list.measureElement}
+                  data-index={item.index}
+                  className={styles.row}
+                  style={{ transform: `translateY(${item.start}px)` }}
+                >
+                  <PaperCard paper={paper} />
+                </div>
+              );
+            })}
+          </div>
+        </div>
+      )}
+    </PullToRefresh>
+  );
+}
+
+/** One paper: title, summary line and chips. It listens to the state for its download and page. */
+const PaperCard = memo(function PaperCard({ paper }: { paper: Paper }) {
+  const state = useAppState();
+  const navigator = useNavigator();
+  const line = paperLine(paper);
+  const status = statusChip(state, paper);
+  const page = paper.page;
+  return (
+    <Sticker padding={14} onTap={() => void navigator.push(() => <PaperScreen uid={paper.uid} />)}>
+      <h2 className={styles.title}>{paper.title}</h2>
+      {line !== "" && <p className={styles.line}>{line}</p>}
+      <div className={styles.chips}>
+        <Chip2 text={status.text} fill={status.fill} textColor={status.ink} borderColor={status.ink} />
+        {page !== null && (
+          <Chip2
+            text={`读到第 ${page} 页`}
+            fill={color.white}
+            textColor={color.ink}
+            borderColor={color.ink}
+          />
+        )}
+      </div>
+    </Sticker>
+  );
+});
+
+function Banner({ message, onRetry }: { message: string; onRetry: () => void }) {
+  return (
+    <div className={styles.banner} role="alert">
+      <Icon name="cloudOff" size={18} className={styles.bannerIcon} />
+      <span className={styles.bannerText}>{message}</span>
+      <TextButton onPressed={onRetry}>重试</TextButton>
+    </div>
+  );
+}
+
+function AddDialog({ route }: { route: RouteHandle<string> }) {
+  const [text, setText] = useState("");
+  return (
+    <AlertDialog
+      title="添加论文"
+      actions={
+        <>
+          <TextButton onPressed={() => route.close()}>取消</TextButton>
+          <TextButton onPressed={() => route.close(text)}>添加</TextButton>
+        </>
+      }
+    >
+      <p className={styles.help}>
+        arXiv 编号、DOI 或它们的链接。arXiv 的论文云端直接下载；其他的等桌面版下载 PDF。
+      </p>
+      <div className={styles.gap12} />
+      <TextField
+        hint="1706.03762"
+        value={text}
+        onChange={setText}
+        autoFocus
+        onSubmit={(t) => route.close(t)}
+      />
+    </AlertDialog>
+  );
+}
