@@ -105,6 +105,76 @@ describe("drawing ink over a page", () => {
     expect(near(at(500, 100), BLUE)).toBe(true);
   });
 
+  it.each([
+    ["a negative width", -4],
+    ["a zero width", 0],
+  ])("a disc of %s draws nothing and the next stroke keeps its own width", (_n, width) => {
+    const at = paintedPage(1000, 400, [
+      pen([0, 100, 1000, 100], 0xff0000ff, 60),
+      pen([500, 300], 0xffff0000, width),
+      pen([0, 300, 1000, 300], 0xff0000ff, 4),
+    ]);
+    expect(near(at(500, 300), BLUE)).toBe(true);
+    // A 4-unit line: 20 units off it is page, as it would not be at the first stroke's 60.
+    expect(near(at(200, 320), WHITE)).toBe(true);
+  });
+
+  it("a line of zero width is a hairline", () => {
+    const at = paintedPage(1000, 200, [pen([0, 100.5, 1000, 100.5], 0xff0000ff, 0)]);
+    expect(near(at(500, 100), BLUE, 40)).toBe(true);
+    expect(near(at(500, 103), WHITE)).toBe(true);
+  });
+
+  it("page × shade + ink over black gives the page with its ink, markers, pens and order alike", () => {
+    const strokes = [
+      marker([100, 100, 900, 120, 500, 300], 0xffffee00, 80),
+      pen([100, 300, 900, 100], 0xff1a73e8, 20),
+      marker([500, 0, 500, 400], 0xfff06292, 120),
+      pen([0, 380, 1000, 380], 0xffd93025, 30),
+    ];
+    const size = 400;
+    const page = (ctx: CanvasRenderingContext2D) => {
+      // A page with dark "text" bars on a light ground.
+      ctx.fillStyle = "#fdfcf5";
+      ctx.fillRect(0, 0, size, size);
+      ctx.fillStyle = "#202020";
+      for (let y = 10; y < size; y += 24) ctx.fillRect(20, y, 360, 8);
+    };
+    const canvas = (fill: string | null, draw: (ctx: CanvasRenderingContext2D) => void) => {
+      const c = document.createElement("canvas");
+      c.width = size;
+      c.height = size;
+      const ctx = c.getContext("2d", { willReadFrequently: true }) as CanvasRenderingContext2D;
+      if (fill) {
+        ctx.fillStyle = fill;
+        ctx.fillRect(0, 0, size, size);
+      }
+      draw(ctx);
+      return { c, ctx };
+    };
+    const painter = new InkPainter(strokes);
+    const direct = canvas(null, (ctx) => {
+      page(ctx);
+      painter.paint(ctx, size);
+    });
+    const shade = canvas("#ffffff", (ctx) => painter.paintShade(ctx, size));
+    const light = canvas("#000000", (ctx) => painter.paint(ctx, size));
+    const layered = canvas(null, (ctx) => {
+      page(ctx);
+      ctx.globalCompositeOperation = "multiply";
+      ctx.drawImage(shade.c, 0, 0);
+      ctx.globalCompositeOperation = "lighter";
+      ctx.drawImage(light.c, 0, 0);
+    });
+    const a = direct.ctx.getImageData(0, 0, size, size).data;
+    const b = layered.ctx.getImageData(0, 0, size, size).data;
+    let worst = 0;
+    for (let i = 0; i < a.length; i++) worst = Math.max(worst, Math.abs((a[i] as number) - (b[i] as number)));
+    expect(worst).toBeLessThanOrEqual(3);
+    expect(painter.hasPen).toBe(true);
+    expect(new InkPainter([strokes[0] as Stroke, strokes[2] as Stroke]).hasPen).toBe(false);
+  });
+
   it("repaints only for another list of strokes", () => {
     const strokes = [pen([1, 2])];
     const painter = new InkPainter(strokes);

@@ -3,6 +3,7 @@
 import type { Stroke } from "../state/stroke.ts";
 
 const MARKER_OPACITY = 0.35;
+const BLACK = 0xff000000;
 
 function rgba(argb: number, alpha: number): string {
   return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${alpha})`;
@@ -12,23 +13,50 @@ export class InkPainter {
   /** The page's strokes, shared with the reader's ink map (never copied). */
   constructor(readonly strokes: readonly Stroke[]) {}
 
-  /** Paints onto `ctx`, whose drawing space is the page as displayed, `width` × `height` pixels. */
+  /** Whether any stroke is a pen stroke (a page of highlights alone needs no light layer). */
+  get hasPen(): boolean {
+    return this.strokes.some((s) => !s.marker && s.points.length >= 2);
+  }
+
+  /**
+   * Paints the ink onto `ctx`, whose drawing space is the page as displayed and `width` wide: over
+   * the page's own pixels this gives the page with its ink.
+   */
   paint(ctx: CanvasRenderingContext2D, width: number): void {
+    this._draw(ctx, width, false);
+  }
+
+  /**
+   * Paints the same strokes with every pen in black. Over white this is how much of the page shows
+   * through the ink, channel by channel: the page with ink is page × shade + (paint over black).
+   */
+  paintShade(ctx: CanvasRenderingContext2D, width: number): void {
+    this._draw(ctx, width, true);
+  }
+
+  private _draw(ctx: CanvasRenderingContext2D, width: number, blackPens: boolean): void {
     const s = width / 1000;
+    // A width of zero is a hairline: one device pixel. Canvas ignores a width it cannot use and
+    // would keep the previous stroke's, so every stroke sets one it accepts.
+    const hairline = 1 / (Math.hypot(ctx.getTransform().a, ctx.getTransform().b) || 1);
     for (const stroke of this.strokes) {
       const p = stroke.points;
       const n = p.length;
       if (n < 2) continue;
-      const color = rgba(stroke.color, stroke.marker ? MARKER_OPACITY : 1);
+      const argb = blackPens && !stroke.marker ? BLACK : stroke.color;
+      const color = rgba(argb, stroke.marker ? MARKER_OPACITY : 1);
+      const lineWidth = stroke.width * s;
       // A marker darkens what lies under it; a pen covers it.
       ctx.globalCompositeOperation = stroke.marker ? "multiply" : "source-over";
-      ctx.lineWidth = stroke.width * s;
+      ctx.lineWidth = lineWidth > 0 && Number.isFinite(lineWidth) ? lineWidth : hairline;
       ctx.lineCap = "round";
       ctx.lineJoin = "round";
       ctx.beginPath();
       if (n <= 3) {
+        const radius = lineWidth / 2;
+        if (!(radius > 0) || !Number.isFinite(radius)) continue;
         ctx.fillStyle = color;
-        ctx.arc((p[0] as number) * s, (p[1] as number) * s, (stroke.width * s) / 2, 0, 2 * Math.PI);
+        ctx.arc((p[0] as number) * s, (p[1] as number) * s, radius, 0, 2 * Math.PI);
         ctx.fill();
         continue;
       }
