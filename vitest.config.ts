@@ -2,6 +2,7 @@ import react from "@vitejs/plugin-react";
 import { playwright } from "@vitest/browser-playwright";
 import { defineConfig } from "vitest/config";
 import { CHROMIUM_ARGS, CHROMIUM_SANDBOX, requireChromium } from "./scripts/chromium.ts";
+import { testServerCommands } from "./src/screens/test_servers.ts";
 
 const chromium = requireChromium();
 
@@ -19,7 +20,16 @@ export default defineConfig({
       {
         plugins: [react()],
         worker: { format: "es" },
-        optimizeDeps: { include: ["react", "react-dom", "react-dom/client", "react/jsx-dev-runtime"] },
+        optimizeDeps: {
+          include: [
+            "react",
+            "react-dom",
+            "react-dom/client",
+            "react/jsx-dev-runtime",
+            "@tanstack/react-virtual",
+            "@material/material-color-utilities",
+          ],
+        },
         test: {
           name: "browser",
           include: ["src/**/*.browser.test.{ts,tsx}"],
@@ -36,6 +46,8 @@ export default defineConfig({
               },
             }),
             instances: [{ browser: "chromium" }],
+            // The screens' tests start library servers on the Node side.
+            commands: testServerCommands,
           },
         },
       },

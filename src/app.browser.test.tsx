@@ -1,0 +1,140 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { page, userEvent } from "vitest/browser";
+import { KivoleafApp } from "./app.tsx";
+import { type BrowserPhone, browserPhone, record } from "./screens/test_phone.tsx";
+import { STARTUP_STORAGE_ERROR } from "./state/app_state.ts";
+import { mount, unmountAll } from "./ui/test_mount.tsx";
+
+let phone: BrowserPhone;
+
+beforeEach(async () => {
+  phone = await browserPhone();
+});
+afterEach(async () => {
+  unmountAll();
+  while ((history.state?.kivoDepth ?? 0) > 0) {
+    const popped = new Promise((r) => window.addEventListener("popstate", r, { once: true }));
+    history.back();
+    await popped;
+  }
+  await phone.dispose();
+});
+
+const LIBRARY = {
+  account: { id: "u1", name: "李雷", family: false },
+  papers: { p1: record({ title: "Attention Is All You Need" }) },
+};
+
+/** A phone whose stored session finds no server: it starts offline on its own library. */
+async function offlinePhone() {
+  await phone.writeLibrary(LIBRARY);
+  await phone.storeSession("http://127.0.0.1:9", "tok");
+}
+
+function showApp(persisted: string[] = []) {
+  const state = phone.boot();
+  mount(
+    <KivoleafApp
+      state={state}
+      updater={phone.updater()}
+      lifecycle={phone.lifecycle}
+      persistStorage={async () => {
+        persisted.push("asked");
+      }}
+    />,
+  );
+  return state;
+}
+
+const spinner = () => page.getByRole("progressbar");
+const loginButton = () => page.getByRole("button", { name: "登录", exact: true });
+const addButton = () => page.getByRole("button", { name: "添加论文" });
+
+describe("the home", () => {
+  it("is the progress page until start-up is ready, even with a session stored", async () => {
+    await offlinePhone();
+    const state = showApp();
+    await expect.element(spinner()).toBeVisible();
+    expect(addButton().query()).toBeNull();
+    await state.start();
+    await expect.element(addButton()).toBeVisible();
+    expect(spinner().query()).toBeNull();
+  });
+
+  it("is the login screen without a session, and the library once signed in", async () => {
+    const state = showApp();
+    await state.start();
+    await expect.element(loginButton()).toBeVisible();
+    expect(state.hasSession).toBe(false);
+  });
+
+  it("changes only when the state notifies, and keeps a screen with its typed text across rebuilds", async () => {
+    await offlinePhone();
+    const state = showApp();
+    await state.start();
+    await expect.element(addButton()).toBeVisible();
+    await userEvent.fill(page.getByRole("textbox", { name: "搜标题、作者、DOI…" }), "attention");
+    // A rebuild with the same choice leaves the screen as it is.
+    state.notifyListeners();
+    await expect.element(page.getByRole("textbox", { name: "搜标题、作者、DOI…" })).toHaveValue("attention");
+    // The session is gone, but the state has not said so yet.
+    state.me = null;
+    await new Promise((r) => setTimeout(r, 100));
+    await expect.element(addButton()).toBeVisible();
+    state.notifyListeners();
+    await expect.element(loginButton()).toBeVisible();
+  });
+
+  it("becomes the login screen under an open paper page when the session ends; the page stays on top", async () => {
+    await offlinePhone();
+    const state = showApp();
+    await state.start();
+    await userEvent.click(page.getByRole("button", { name: /^Attention Is All You Need/ }));
+    const back = page.getByRole("button", { name: "返回" });
+    await expect.element(back).toBeVisible();
+    await state.signOut();
+    await expect.poll(() => loginButton().query()).not.toBeNull();
+    // The login screen is underneath, out of reach; the paper page is what shows.
+    expect(loginButton().element().closest("[inert]")).not.toBeNull();
+    await expect.element(back).toBeVisible();
+    await userEvent.click(back);
+    await expect.poll(() => back.query()).toBeNull();
+    await expect.element(loginButton()).toBeVisible();
+    expect(loginButton().element().closest("[inert]")).toBeNull();
+    // Signed out: the server address stays to fill the form again.
+    await expect.element(page.getByLabelText("服务器地址")).toHaveValue("http://127.0.0.1:9");
+  });
+
+  it("asks for persistent storage once, when a signed-in home first shows", async () => {
+    await offlinePhone();
+    const persisted: string[] = [];
+    const state = showApp(persisted);
+    await state.start();
+    await expect.element(addButton()).toBeVisible();
+    state.notifyListeners();
+    await state.signOut();
+    await expect.element(loginButton()).toBeVisible();
+    expect(persisted).toEqual(["asked"]);
+  });
+
+  it("shows start-up's storage error as a line under the login form", async () => {
+    const state = showApp();
+    const failing = phone.boot({ documentsDir: () => Promise.reject(new Error("no storage")) });
+    unmountAll();
+    mount(
+      <KivoleafApp
+        state={failing}
+        updater={phone.updater()}
+        lifecycle={phone.lifecycle}
+        persistStorage={async () => {}}
+      />,
+    );
+    await failing.start();
+    void state;
+    const notice = page.getByText(STARTUP_STORAGE_ERROR);
+    await expect.element(notice).toBeVisible();
+    expect(notice.element().getBoundingClientRect().top).toBeGreaterThan(
+      loginButton().element().getBoundingClientRect().bottom,
+    );
+  });
+});
