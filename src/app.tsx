@@ -19,6 +19,7 @@ import { themeStyle } from "./theme/kivo_theme.ts";
 import { Navigator } from "./ui/navigator.tsx";
 import { CircularProgress } from "./ui/progress.tsx";
 import { SnackBarHost } from "./ui/snack_bar.tsx";
+import { UpdateWatcher } from "./update/update_ui.tsx";
 import type { Updater } from "./update/updater.ts";
 
 export interface KivoleafAppProps {
@@ -67,8 +68,11 @@ function ProgressPage() {
 const HOMES: Record<HomeChoice, ReactElement> = {
   progress: <ProgressPage key="progress" />,
   login: <LoginScreen key="login" />,
-  // The update watcher (the update UI's) goes around the library screen here.
-  library: <LibraryScreen key="library" />,
+  library: (
+    <UpdateWatcher key="library">
+      <LibraryScreen />
+    </UpdateWatcher>
+  ),
 };
 
 function Home({ persistStorage }: { persistStorage: () => Promise<unknown> }) {

@@ -20,6 +20,7 @@ import { PullToRefresh } from "../ui/pull_to_refresh.tsx";
 import { Scaffold } from "../ui/scaffold.tsx";
 import { useSnackBar } from "../ui/snack_bar.tsx";
 import { TextField } from "../ui/text_field.tsx";
+import { UpdatePage } from "../update/update_ui.tsx";
 import { errorText } from "./error_text.ts";
 import styles from "./library.module.css";
 import { filterPapers, searchKey } from "./library_search.ts";
@@ -128,8 +129,8 @@ export function LibraryScreen() {
       return;
     }
     if (!shown.current) return;
-    // The update page belongs to the update UI; the manual check starts here either way.
     void updater.check();
+    void navigator.push(() => <UpdatePage />);
   };
 
   let empty: string | null = null;
