@@ -1,27 +1,43 @@
 import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { launchChromium, phoneContext } from "./browser.ts";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium } from "./browser.ts";
+import { type Demo, openApp, shot, startDemo } from "./demo.ts";
 
 let browser: Browser;
+let demo: Demo;
 
 beforeAll(async () => {
   browser = await launchChromium();
+  demo = await startDemo();
 });
 afterAll(async () => {
   await browser?.close();
+  await demo?.close();
 });
 
 describe("starting the app on a phone", () => {
-  it("comes up signed out on a fresh phone, with the app's title", async () => {
-    const context = await phoneContext(browser);
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on("pageerror", (e) => errors.push(String(e)));
-    await page.goto(inject("appUrl"));
-    await expect.poll(() => page.getByText("柯沃论文").first().isVisible(), { timeout: 15_000 }).toBe(true);
-    await expect.poll(() => page.getByTestId("signed-out").isVisible(), { timeout: 15_000 }).toBe(true);
+  it("comes up on the login screen on a fresh phone, with the app's title and no errors", async () => {
+    const { context, page, errors } = await openApp(browser, demo);
+    await page.getByRole("button", { name: "登录" }).waitFor();
     expect(await page.title()).toBe("柯沃论文");
+    expect(await page.getByRole("heading", { name: "柯沃论文" }).isVisible()).toBe(true);
+    // Nothing typed yet: the button waits.
+    expect(await page.getByRole("button", { name: "登录" }).isDisabled()).toBe(true);
+    expect(await page.getByLabel("服务器地址").inputValue()).toBe("");
+    await shot(page, "login");
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("is installable: a manifest named 柯沃论文, standalone, violet, with icons", async () => {
+    const { context, page } = await openApp(browser, demo);
+    const href = await page.locator('link[rel="manifest"]').getAttribute("href");
+    expect(href).not.toBeNull();
+    const manifest = await (await page.request.get(new URL(href ?? "", page.url()).href)).json();
+    expect(manifest).toMatchObject({ name: "柯沃论文", display: "standalone", theme_color: "#5b3df5" });
+    expect(manifest.icons.map((i: { sizes: string }) => i.sizes)).toEqual(
+      expect.arrayContaining(["192x192", "512x512"]),
+    );
     await context.close();
   });
 });

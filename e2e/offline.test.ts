@@ -1,0 +1,54 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium } from "./browser.ts";
+import { cardTitles, type Demo, openApp, shot, signIn, startDemo } from "./demo.ts";
+
+let browser: Browser;
+let demo: Demo;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  demo = await startDemo();
+});
+afterAll(async () => {
+  await browser?.close();
+  await demo?.close();
+});
+
+const OFFLINE = "连不上服务器：显示的是手机上的论文库，下载到手机的可以读";
+
+describe("without a network", () => {
+  it("a signed-in phone opens the app from its own cache and library, then recovers on retry", async () => {
+    const { context, page, errors } = await openApp(browser, demo);
+    await signIn(page, demo.server.url);
+    await expect
+      .poll(async () => (await cardTitles(page)).length, { timeout: 15_000 })
+      .toBeGreaterThanOrEqual(4);
+    const before = await cardTitles(page);
+    // The service worker has the app shell once it is active.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+
+    await demo.server.stop();
+    await page.reload();
+    await page.getByText(OFFLINE).waitFor({ timeout: 15_000 });
+    expect(await cardTitles(page)).toEqual(before);
+    expect(await page.getByRole("button", { name: "添加论文" }).isDisabled()).toBe(true);
+    // The menu stays fully usable; the account line comes from the library file.
+    await page.getByRole("button", { name: "账号" }).click();
+    expect(await page.getByRole("menuitem").first().textContent()).toBe("demo · 127.0.0.1");
+    await page.goBack();
+    await shot(page, "offline");
+
+    // Retrying while the server is still away changes nothing.
+    await page.getByRole("button", { name: "重试" }).click();
+    await page.waitForTimeout(500);
+    expect(await page.getByText(OFFLINE).isVisible()).toBe(true);
+
+    await demo.server.start();
+    await page.getByRole("button", { name: "重试" }).click();
+    await expect.poll(() => page.getByText(OFFLINE).count(), { timeout: 15_000 }).toBe(0);
+    expect(await page.getByRole("button", { name: "添加论文" }).isEnabled()).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

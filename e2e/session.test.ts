@@ -1,0 +1,73 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium } from "./browser.ts";
+import { cardTitles, type Demo, openApp, pullDown, shot, signIn, startDemo, storedFiles } from "./demo.ts";
+
+let browser: Browser;
+let demo: Demo;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  demo = await startDemo();
+});
+afterAll(async () => {
+  await browser?.close();
+  await demo?.close();
+});
+
+async function signedIn() {
+  const phone = await openApp(browser, demo);
+  await signIn(phone.page, demo.server.url);
+  await expect.poll(() => cardTitles(phone.page), { timeout: 15_000 }).not.toEqual([]);
+  await expect.poll(() => storedFiles(phone.page)).toContainEqual(expect.stringMatching(/library\.json$/));
+  return phone;
+}
+
+describe("the session", () => {
+  it.each([
+    { how: "pulling the list down", sync: pullDown },
+    {
+      how: "returning to the foreground",
+      sync: (page: Parameters<typeof pullDown>[0]) =>
+        page.evaluate(() => document.dispatchEvent(new Event("visibilitychange"))),
+    },
+  ])(
+    "a token revoked on the server ends it at the next sync ($how): login with the address kept, library gone",
+    async ({ sync }) => {
+      const { context, page } = await signedIn();
+      demo.server.desktop.revokeTokens();
+      await sync(page);
+      await page.getByRole("button", { name: "登录", exact: true }).waitFor({ timeout: 15_000 });
+      expect(await page.getByLabel("服务器地址").inputValue()).toBe(demo.server.url);
+      expect(await page.getByLabel("用户名").inputValue()).toBe("");
+      expect(await page.getByLabel("密码").inputValue()).toBe("");
+      await expect
+        .poll(() => storedFiles(page))
+        .not.toContainEqual(expect.stringMatching(/library\.json$|\.pdf$/));
+      await context.close();
+    },
+  );
+
+  it("signing out from the account menu returns to the login screen and deletes the phone's library", async () => {
+    const { context, page } = await signedIn();
+    await page.getByRole("button", { name: "账号" }).click();
+    const items = page.getByRole("menuitem");
+    expect(await items.allTextContents()).toEqual([
+      "demo · 127.0.0.1",
+      "检查更新（当前 —）",
+      "退出登录（手机上的论文和 PDF 一起删掉）",
+    ]);
+    expect(await items.first().isDisabled()).toBe(true);
+    await page.waitForTimeout(300); // the menu's entrance
+    await shot(page, "menu");
+    await page.getByRole("menuitem", { name: "退出登录（手机上的论文和 PDF 一起删掉）" }).click();
+    await page.getByRole("button", { name: "登录", exact: true }).waitFor();
+    expect(await page.getByLabel("服务器地址").inputValue()).toBe(demo.server.url);
+    await expect.poll(() => storedFiles(page)).not.toContainEqual(expect.stringMatching(/library\.json$/));
+    await shot(page, "signed-out");
+    // Signing in again fills the library anew from the server.
+    await signIn(page, demo.server.url);
+    await expect.poll(() => cardTitles(page), { timeout: 15_000 }).not.toEqual([]);
+    await context.close();
+  });
+});
