@@ -42,7 +42,7 @@ async function errorLine(page: Page): Promise<string | null> {
   return page.evaluate(() => {
     const password = document.querySelector('input[type="password"]');
     const line = password?.closest("div")?.nextElementSibling;
-    if (!line || line.tagName !== "P") return null;
+    if (line?.tagName !== "P") return null;
     return `${getComputedStyle(line).color}|${line.textContent}`;
   });
 }
