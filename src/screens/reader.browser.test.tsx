@@ -1,0 +1,165 @@
+import { PDFDocument, StandardFonts } from "pdf-lib";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { page } from "vitest/browser";
+import type { AppState } from "../state/app_state.ts";
+import { mount, unmountAll } from "../ui/test_mount.tsx";
+import { ReaderScreen } from "./reader.tsx";
+import { ReaderEnvContext } from "./reader_env.ts";
+import { REST_BEFORE_SAVE_MS } from "./reader_position.ts";
+import { type BrowserPhone, browserPhone, record, withShell } from "./test_phone.tsx";
+
+let phone: BrowserPhone;
+
+beforeEach(async () => {
+  phone = await browserPhone();
+});
+afterEach(async () => {
+  unmountAll();
+  await phone.dispose();
+});
+
+async function makePdf(pages: number): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  for (let i = 1; i <= pages; i++) {
+    const p = doc.addPage([595, 842]);
+    p.drawText(`Page ${i}`, { x: 60, y: 760, size: 24, font });
+  }
+  return doc.save();
+}
+
+async function hex(bytes: Uint8Array): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes as Uint8Array<ArrayBuffer>));
+  return [...digest].map((b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+const UID = "paper-reader";
+const TITLE = "A paper read on the phone, with a title long enough to be cut at the end of the bar";
+
+/** A library with one paper whose PDF is on the phone, read up to `position` (none: never opened). */
+async function phoneWith(pages: number, position: number | null, ink: Record<string, unknown> = {}) {
+  const pdf = await makePdf(pages);
+  const hash = await hex(pdf);
+  const reading =
+    position === null ? null : { position: { n: position, fy: 0, zoom: 1 }, pos_at: 5, ink, ink_at: 6 };
+  await phone.writeLibrary({
+    account: { id: "u1", name: "李雷", family: false },
+    cursor: 3,
+    papers: { [UID]: record({ title: TITLE }, { pdf_sha256: hash, pdf_size: pdf.byteLength, reading }) },
+    pending: {},
+  });
+  const dir = await phone.files.documentsDir();
+  await phone.files.mkdirs(`${dir}/pdfs`);
+  await phone.files.write(`${dir}/pdfs/${hash}.pdf`, pdf);
+  const state = phone.boot();
+  await state.start();
+  return state;
+}
+
+function showReader(state: AppState) {
+  return mount(
+    withShell(
+      state,
+      phone.updater(),
+      phone.lifecycle,
+      <ReaderEnvContext.Provider value={{ clock: phone.clock, files: phone.files }}>
+        <ReaderScreen uid={UID} />
+      </ReaderEnvContext.Provider>,
+    ),
+  );
+}
+
+const view = () => page.getByTestId("reader-view").element() as HTMLDivElement;
+/** The page indicator's text, or null while there is none. */
+const indicator = () => {
+  const found = page.getByText(/^\d+ \/ \d+$/).elements();
+  return found.length === 1 ? found[0]?.textContent : null;
+};
+
+/** Scrolls the reader so that page `n` fills the top of the view. */
+async function scrollTo(n: number) {
+  const target = view().querySelector<HTMLElement>(`.page[data-page-number="${n}"]`);
+  if (!target) throw new Error(`no page ${n}`);
+  view().scrollTop = target.offsetTop;
+  await expect.poll(indicator).toMatch(new RegExp(`^${n} / `));
+}
+
+describe("the reader", () => {
+  it("shows the title alone until the document is open, then the opening page of the count", async () => {
+    const state = await phoneWith(30, 7);
+    showReader(state);
+    expect(indicator()).toBeNull();
+    await expect.element(page.getByRole("heading", { name: TITLE })).toBeVisible();
+    await expect.poll(indicator, { timeout: 10_000 }).toBe("7 / 30");
+    // The title is one line, cut with an ellipsis.
+    const heading = page.getByRole("heading", { name: TITLE }).element() as HTMLElement;
+    expect(getComputedStyle(heading).textOverflow).toBe("ellipsis");
+    expect(heading.scrollWidth).toBeGreaterThan(heading.clientWidth);
+    expect(getComputedStyle(heading.firstElementChild as Element).fontSize).toBe("16px");
+  });
+
+  it("opens at the stored page, and leaving without turning writes nothing", async () => {
+    const state = await phoneWith(30, 7);
+    const mounted = showReader(state);
+    await expect.poll(indicator, { timeout: 10_000 }).toBe("7 / 30");
+    const seven = view().querySelector<HTMLElement>('.page[data-page-number="7"]') as HTMLElement;
+    await expect.poll(() => Math.abs(view().scrollTop - seven.offsetTop)).toBeLessThan(20);
+    phone.clock.advance(5_000);
+    mounted.unmount();
+    expect(state.paper(UID)?.page).toBe(7);
+    expect(state.pending.size).toBe(0);
+  });
+
+  it("writes the page rested on after the rest, and the page left on at once", async () => {
+    const state = await phoneWith(30, null);
+    const mounted = showReader(state);
+    await expect.poll(indicator, { timeout: 10_000 }).toBe("1 / 30");
+    await scrollTo(4);
+    await scrollTo(6);
+    phone.clock.advance(REST_BEFORE_SAVE_MS - 1);
+    expect(state.paper(UID)?.page).toBeNull();
+    phone.clock.advance(1);
+    await expect.poll(() => state.paper(UID)?.page).toBe(6);
+    await scrollTo(12);
+    phone.clock.advance(500);
+    mounted.unmount();
+    await expect.poll(() => state.paper(UID)?.page).toBe(12);
+    expect(state.pending.get(UID)?.position).toEqual({ n: 12, fy: 0, zoom: 1 });
+  });
+
+  it("opening past the end of a short document shows its last page, which is written after the rest", async () => {
+    const state = await phoneWith(5, 7);
+    showReader(state);
+    await expect.poll(indicator, { timeout: 10_000 }).toBe("5 / 5");
+    phone.clock.advance(REST_BEFORE_SAVE_MS);
+    await expect.poll(() => state.paper(UID)?.page).toBe(5);
+  });
+
+  it("lays ink over the inked pages only, and skips strokes it cannot read without failing", async () => {
+    const ink = {
+      "3": [
+        { t: "marker", c: "#fbbc04", w: 18, p: [100, 200, 600, 200] },
+        { c: 7, w: 2, p: [0, 0, 10, 10] },
+        { c: "#1a73e8", w: "thick", p: [0, 0, 10, 10] },
+        { p: [1, "two", 3, 4] },
+      ],
+      "2": [],
+      x: [{ p: [1, 2] }],
+    };
+    const state = await phoneWith(6, 2, ink);
+    showReader(state);
+    await expect.poll(indicator, { timeout: 10_000 }).toBe("2 / 6");
+    await scrollTo(3);
+    await expect.poll(() => document.querySelectorAll("[data-ink-page]").length).toBe(1);
+    const overlay = document.querySelector<HTMLElement>("[data-ink-page]") as HTMLElement;
+    expect(overlay.dataset.inkPage).toBe("3");
+    // The overlay covers the page's canvas exactly and takes no touches.
+    const pageCanvas = overlay
+      .closest(".page")
+      ?.querySelector(".canvasWrapper > canvas") as HTMLCanvasElement;
+    expect(overlay.getBoundingClientRect().toJSON()).toEqual(pageCanvas.getBoundingClientRect().toJSON());
+    expect(getComputedStyle(overlay).pointerEvents).toBe("none");
+    // Highlights alone: only the layer that darkens.
+    expect([...overlay.querySelectorAll("canvas")].map((c) => c.className)).toEqual(["kivoInk-shade"]);
+  });
+});

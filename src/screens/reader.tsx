@@ -1,0 +1,134 @@
+// The reader: one paper's PDF full screen, opened at the page the user last stopped on, with the
+// desktop's ink over the pages. It records the page the user rests on (and the last one when it
+// closes). It reads the state once: a sync while it is open does not change what it shows.
+import { useEffect, useRef, useState } from "react";
+import { useAppStateOnce } from "../app_context.ts";
+import type { AppState } from "../state/app_state.ts";
+import type { Paper } from "../state/paper.ts";
+import type { Stroke } from "../state/stroke.ts";
+import { AppBar } from "../ui/app_bar.tsx";
+import { CircularProgress } from "../ui/progress.tsx";
+import { Scaffold } from "../ui/scaffold.tsx";
+import styles from "./reader.module.css";
+import type { ReaderDocument, ReaderEngine } from "./reader_engine.ts";
+import { useReaderEnv } from "./reader_env.ts";
+import { PositionRecorder } from "./reader_position.ts";
+
+/** What the reader fixes when it opens: the paper, its ink and the opening page. */
+interface Opened {
+  paper: Paper | null;
+  ink: Map<number, Stroke[]>;
+  start: number;
+}
+
+/** The phone's copy when it has one, else the server's address with the session's token. */
+export function chooseDocument(state: AppState, paper: Paper | null): ReaderDocument | null {
+  const hash = paper?.sha ?? null;
+  if (paper === null || hash === null) return null;
+  if (state.isLocal(paper)) return { kind: "local", path: state.pdfFile(hash) };
+  const api = state.api;
+  if (api === null) return null;
+  return { kind: "remote", url: api.pdfUri(hash).href, headers: api.authHeaders };
+}
+
+export function pageIndicator(page: number | null, start: number, pages: number): string {
+  return `${page ?? start} / ${pages}`;
+}
+
+type Shown = { kind: "loading" } | { kind: "shown" } | { kind: "failed"; message: string };
+
+export function ReaderScreen({ uid }: { uid: string }) {
+  const state = useAppStateOnce();
+  const env = useReaderEnv();
+  const [opened] = useState<Opened>(() => {
+    const paper = state.paper(uid);
+    return { paper, ink: paper?.ink ?? new Map(), start: paper?.page ?? 1 };
+  });
+  const [pages, setPages] = useState(0);
+  const [page, setPage] = useState<number | null>(null);
+  const [shown, setShown] = useState<Shown>({ kind: "loading" });
+  const container = useRef<HTMLDivElement>(null);
+  const engine = useRef<ReaderEngine | null>(null);
+
+  // Chosen anew at each build, so a copy that arrives while reading is used from then on.
+  const doc = chooseDocument(state, opened.paper);
+  const latest = useRef(doc);
+  latest.current = doc;
+
+  useEffect(() => {
+    const element = container.current;
+    const first = latest.current;
+    if (!element || first === null) return;
+    let cancelled = false;
+    const recorder = new PositionRecorder(env.clock, opened.start, (n) => {
+      void state.savePosition(uid, n).catch(() => {
+        // savePosition keeps unsent positions queued itself; nothing to show here.
+      });
+    });
+    // Leaving the app for another one is a rest as good as any: the pending page goes now.
+    const onHidden = () => {
+      if (document.visibilityState === "hidden") recorder.flush();
+    };
+    document.addEventListener("visibilitychange", onHidden);
+    void import("./reader_engine.ts").then(({ startReaderEngine }) => {
+      if (cancelled) return;
+      engine.current = startReaderEngine({
+        container: element,
+        files: env.files,
+        document: latest.current ?? first,
+        startPage: opened.start,
+        ink: opened.ink,
+        onReady: (n) => setPages(n),
+        onPage: (n) => {
+          recorder.onPage(n);
+          if (n !== null) setPage(n);
+        },
+        onShown: () => setShown({ kind: "shown" }),
+        onError: (message) => setShown({ kind: "failed", message }),
+      });
+    });
+    return () => {
+      cancelled = true;
+      document.removeEventListener("visibilitychange", onHidden);
+      recorder.close();
+      engine.current?.destroy();
+      engine.current = null;
+    };
+  }, [env, state, uid, opened]);
+
+  const key = doc === null ? null : doc.kind === "local" ? doc.path : doc.url;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the document is the same while its key is
+  useEffect(() => {
+    if (doc !== null) engine.current?.setDocument(doc);
+  }, [key]);
+
+  const title = opened.paper?.title ?? "";
+  return (
+    <Scaffold
+      appBar={
+        <AppBar
+          title={<span className={styles.title}>{title}</span>}
+          actions={
+            pages > 0 ? (
+              <span className={styles.indicator}>{pageIndicator(page, opened.start, pages)}</span>
+            ) : undefined
+          }
+        />
+      }
+    >
+      <div className={styles.body}>
+        <div ref={container} className={`${styles.viewer} kivoReader`} data-testid="reader-view" />
+        {doc !== null && shown.kind === "loading" && (
+          <div className={styles.overlay}>
+            <CircularProgress />
+          </div>
+        )}
+        {shown.kind === "failed" && (
+          <div className={styles.overlay} role="alert">
+            <p className={styles.error}>{shown.message}</p>
+          </div>
+        )}
+      </div>
+    </Scaffold>
+  );
+}
