@@ -23,7 +23,7 @@ import { TextField } from "../ui/text_field.tsx";
 import { UpdatePage } from "../update/update_ui.tsx";
 import { errorText } from "./error_text.ts";
 import styles from "./library.module.css";
-import { filterPapers, searchKey } from "./library_search.ts";
+import { filterPapers, prepareSearch, searchKey } from "./library_search.ts";
 import { PaperScreen } from "./paper.tsx";
 
 export const OFFLINE_BANNER = "连不上服务器：显示的是手机上的论文库，下载到手机的可以读";
@@ -102,6 +102,7 @@ export function LibraryScreen() {
   // biome-ignore lint/correctness/useExhaustiveDependencies: the version is what changes with the list
   const all = useMemo(() => state.papers, [state, version]);
   const papers = useMemo(() => filterPapers(all, query), [all, query]);
+  useEffect(() => prepareSearch(all), [all]);
 
   const _add = async () => {
     const appState = state;

@@ -30,3 +30,16 @@ export function filterPapers(all: readonly Paper[], query: string): readonly Pap
   if (q === "") return all;
   return all.filter((paper) => haystack(paper).includes(q));
 }
+
+/** Builds the texts a search reads ahead of the first keystroke, when the page is idle. */
+export function prepareSearch(all: readonly Paper[]): () => void {
+  const work = () => {
+    for (const paper of all) haystack(paper);
+  };
+  if (typeof requestIdleCallback === "function") {
+    const id = requestIdleCallback(work, { timeout: 2000 });
+    return () => cancelIdleCallback(id);
+  }
+  const timer = setTimeout(work, 200);
+  return () => clearTimeout(timer);
+}
