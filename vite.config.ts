@@ -12,7 +12,8 @@ export default defineConfig({
       // Registered by the entry itself, once it knows the context is secure.
       injectRegister: false,
       registerType: "prompt",
-      includeAssets: ["favicon.png", "apple-touch-icon.png"],
+      // The glob below already takes the icons; listed twice they would be fetched twice.
+      includeManifestIcons: false,
       manifest: {
         name: "柯沃论文",
         short_name: "柯沃论文",
@@ -31,8 +32,9 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // Workbox's defaults skip .mjs (the PDF engine's modules) and files over 2 MiB.
-        globPatterns: ["**/*.{js,mjs,css,html,png,svg,ico,webmanifest,wasm}"],
+        // Workbox's defaults skip .mjs (the PDF engine's worker) and files over 2 MiB; the engine's
+        // character maps and standard fonts are needed to draw some PDFs read without a network.
+        globPatterns: ["**/*.{js,mjs,css,html,png,svg,ico,wasm,bcmap,pfb,ttf}"],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: "index.html",
         // The library server's API and downloads are never answered from the cache.
