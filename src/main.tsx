@@ -8,6 +8,7 @@ import { createRoot } from "react-dom/client";
 import { Api } from "./api/api.ts";
 import { KivoleafApp } from "./app.tsx";
 import { systemClock } from "./platform/clock.ts";
+import { opfsFileFetcher } from "./platform/file_fetch_opfs.ts";
 import { opfsFileSystem } from "./platform/files_opfs.ts";
 import { FetchHttpClient } from "./platform/http.ts";
 import { documentLifecycle } from "./platform/lifecycle.ts";
@@ -32,11 +33,13 @@ if (!window.isSecureContext) {
 } else {
   const files = opfsFileSystem();
   const preferences = new LocalStoragePreferences();
+  // PDF downloads stream into the same storage, in a worker of their own.
+  const fetcher = opfsFileFetcher();
   const state = new AppState({
     files,
     storage: new WebSecureStore(),
     preferences,
-    makeApi: (address, token) => new Api(address, token, new FetchHttpClient()),
+    makeApi: (address, token) => new Api(address, token, new FetchHttpClient(), { fetcher }),
     clock: systemClock,
   });
   void state.start();
