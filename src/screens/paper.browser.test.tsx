@@ -340,7 +340,7 @@ describe("downloading from the paper screen", () => {
     mount(withShell(state, phone.updater(), phone.lifecycle, <PaperScreen uid="chen-1973" />));
     await userEvent.click(button(/^下载到手机/));
     const snack = page.getByRole("status");
-    await expect.element(snack).toHaveTextContent(new RegExp(`^${DOWNLOAD_FAILED}.+`), { timeout: 15_000 });
+    await expect.element(snack, { timeout: 15_000 }).toHaveTextContent(new RegExp(`^${DOWNLOAD_FAILED}.+`));
     await expect.element(button(/^下载到手机/)).toBeEnabled();
   });
 });
