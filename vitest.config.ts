@@ -33,7 +33,7 @@ export default defineConfig({
         test: {
           name: "browser",
           include: ["src/**/*.browser.test.{ts,tsx}"],
-          globalSetup: ["src/platform/pdf_server.setup.ts"],
+          globalSetup: ["src/platform/pdf_server.setup.ts", "src/update/update_ui_release_site.setup.ts"],
           browser: {
             enabled: true,
             headless: true,
