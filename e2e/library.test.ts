@@ -114,6 +114,34 @@ describe("the library list", () => {
   });
 });
 
+describe("pages over the list", () => {
+  it("a card opens its paper; the back gesture closes it and the list keeps its search", async () => {
+    const { context, page } = await signedIn();
+    await page.getByRole("textbox", { name: SEARCH }).fill("residual");
+    await expect.poll(() => cardTitles(page)).toEqual(["Deep Residual Learning for Image Recognition"]);
+    await page.getByRole("button", { name: /^Deep Residual Learning/ }).click();
+    const back = page.getByRole("button", { name: "返回" });
+    await back.waitFor();
+    // The page covers the list, its app bar included: the back control is what a tap there reaches.
+    const box = await back.boundingBox();
+    if (!box) throw new Error("no back button");
+    expect(
+      await page.evaluate(
+        ([x, y]) => document.elementFromPoint(x, y)?.closest("button")?.getAttribute("aria-label"),
+        [box.x + box.width / 2, box.y + box.height / 2],
+      ),
+    ).toBe("返回");
+    await page.waitForTimeout(300); // the page's entrance
+    await shot(page, "paper-page");
+    await page.goBack();
+    await expect.poll(() => back.count()).toBe(0);
+    expect(await page.getByRole("textbox", { name: SEARCH }).inputValue()).toBe("residual");
+    // Still in the app: the history step closed the page and went no further.
+    expect(new URL(page.url()).origin).toBe(demo.server.url);
+    await context.close();
+  });
+});
+
 describe("adding a paper", () => {
   it.each([
     { query: "1706.03762", message: "论文库里已经有这篇了" },
