@@ -122,19 +122,14 @@ describe("pages over the list", () => {
     await page.getByRole("button", { name: /^Deep Residual Learning/ }).click();
     const back = page.getByRole("button", { name: "返回" });
     await back.waitFor();
-    // The page covers the list, its app bar included: the back control is what a tap there reaches.
-    const box = await back.boundingBox();
-    if (!box) throw new Error("no back button");
-    expect(
-      await page.evaluate(
-        ([x, y]) => document.elementFromPoint(x, y)?.closest("button")?.getAttribute("aria-label"),
-        [box.x + box.width / 2, box.y + box.height / 2],
-      ),
-    ).toBe("返回");
-    await page.waitForTimeout(300); // the page's entrance
+    await page.waitForTimeout(400); // the page's entrance
     await shot(page, "paper-page");
+    // The page covers the list, its sticky app bar included: what shows up there is the page's own bar.
+    const bar = { x: 0, y: 0, width: 412, height: 64 };
+    const covered = await page.screenshot({ clip: bar });
     await page.goBack();
     await expect.poll(() => back.count()).toBe(0);
+    expect((await page.screenshot({ clip: bar })).equals(covered)).toBe(false);
     expect(await page.getByRole("textbox", { name: SEARCH }).inputValue()).toBe("residual");
     // Still in the app: the history step closed the page and went no further.
     expect(new URL(page.url()).origin).toBe(demo.server.url);
