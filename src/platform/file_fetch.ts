@@ -2,7 +2,7 @@
 // partial file while its SHA-256 is computed in the same pass; only a matching digest renames it.
 import { createSHA256 } from "hash-wasm";
 import type { FileSystem, FileWriter } from "./files.ts";
-import type { HttpClient, HttpResponse } from "./http.ts";
+import { announcedLength, type HttpClient, type HttpResponse } from "./http.ts";
 
 export interface FetchToFileRequest {
   url: string;
@@ -39,12 +39,6 @@ export interface FileFetcher {
 
 export function parentPath(path: string): string {
   return path.slice(0, Math.max(0, path.lastIndexOf("/"))) || "/";
-}
-
-/** The body's length as the answer announces it, or null. */
-export function announcedLength(value: string | null): number | null {
-  if (value === null || !/^\d+$/.test(value.trim())) return null;
-  return Number(value.trim());
 }
 
 async function sendWithinHeadLimit(

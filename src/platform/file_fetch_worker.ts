@@ -2,19 +2,11 @@
 // one pass off the page's thread, in writes of at least a mebibyte. The page only sees progress.
 import { createSHA256 } from "hash-wasm";
 import type { FetchToFileOutcome } from "./file_fetch.ts";
-import { announcedLength } from "./file_fetch.ts";
 import type { FetchJob, FetchJobReply } from "./file_fetch_protocol.ts";
+import { announcedLength } from "./http.ts";
 import type { HashMessage, HashReply } from "./sha256_worker.ts";
+import { type SyncAccessHandle, type SyncFileHandle, writeAll } from "./sync_access.ts";
 
-interface SyncAccessHandle {
-  write(buffer: Uint8Array, options?: { at?: number }): number;
-  truncate(size: number): void;
-  close(): void;
-}
-type SyncFileHandle = FileSystemFileHandle & {
-  createSyncAccessHandle(): Promise<SyncAccessHandle>;
-  move(directory: FileSystemDirectoryHandle, name: string): Promise<void>;
-};
 interface WorkerScope {
   addEventListener(type: "message", listener: (event: MessageEvent<FetchJob>) => void): void;
   postMessage(message: FetchJobReply): void;
@@ -104,16 +96,6 @@ async function dirAt(segments: string[], create: boolean): Promise<FileSystemDir
   let dir = await navigator.storage.getDirectory();
   for (const name of segments) dir = await dir.getDirectoryHandle(name, { create });
   return dir;
-}
-
-function writeAll(handle: SyncAccessHandle, bytes: Uint8Array, at: number): number {
-  let done = 0;
-  while (done < bytes.byteLength) {
-    const n = handle.write(bytes.subarray(done), { at: at + done });
-    if (n <= 0) throw new DOMException("the file took no bytes", "InvalidStateError");
-    done += n;
-  }
-  return at + done;
 }
 
 async function drop(body: Response): Promise<void> {

@@ -49,6 +49,14 @@ export class FetchHttpClient implements HttpClient {
   }
 }
 
+/** The body's length as an answer's Content-Length announces it, or null. */
+export function announcedLength(value: string | null): number | null {
+  const text = value?.trim() ?? "";
+  if (!/^\d+$/.test(text)) return null;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
 /** Reads a whole body into one byte array. */
 export async function readAll(body: ReadableStream<Uint8Array>): Promise<Uint8Array> {
   const chunks: Uint8Array[] = [];

@@ -2,15 +2,7 @@
 // dedicated workers and skips the writable stream's swap file and per-call costs. Text arrives as a string
 // and is encoded here, so the page's thread only pays for posting it.
 import type { WriterReply, WriterRequest } from "./opfs_writer_protocol.ts";
-
-interface SyncAccessHandle {
-  write(buffer: Uint8Array, options?: { at?: number }): number;
-  truncate(size: number): void;
-  flush(): void;
-  close(): void;
-}
-
-type SyncFileHandle = FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncAccessHandle> };
+import { type SyncAccessHandle, type SyncFileHandle, writeAll } from "./sync_access.ts";
 
 interface WorkerScope {
   addEventListener(type: "message", listener: (event: MessageEvent<WriterRequest>) => void): void;
@@ -26,16 +18,6 @@ let root: Promise<FileSystemDirectoryHandle> | null = null;
 /** Text is encoded a slice at a time into one reused buffer: no second copy of a 20 MB file in memory. */
 const SLICE_CHARS = 1 << 20;
 let sliceBuffer: Uint8Array<ArrayBuffer> | null = null;
-
-function writeAll(handle: SyncAccessHandle, bytes: Uint8Array, at: number): number {
-  let done = 0;
-  while (done < bytes.byteLength) {
-    const written = handle.write(bytes.subarray(done), { at: at + done });
-    if (written <= 0) throw new DOMException("the file took no bytes", "InvalidStateError");
-    done += written;
-  }
-  return at + done;
-}
 
 function writeText(handle: SyncAccessHandle, text: string): number {
   // Three bytes of UTF-8 at most for each UTF-16 unit.

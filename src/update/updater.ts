@@ -5,7 +5,7 @@
 import { createSHA256 } from "hash-wasm";
 import { type Clock, systemClock } from "../platform/clock.ts";
 import { type FileSystem, joinPath } from "../platform/files.ts";
-import { FetchHttpClient, type HttpClient } from "../platform/http.ts";
+import { announcedLength, FetchHttpClient, type HttpClient } from "../platform/http.ts";
 import type { Preferences } from "../platform/preferences.ts";
 import { ChangeNotifier } from "../state/change_notifier.ts";
 import { type InstallAnswer, PlatformInstaller } from "./platform_installer.ts";
@@ -445,13 +445,6 @@ async function readAtMost(body: ReadableStream<Uint8Array>, limit: number): Prom
     at += c.byteLength;
   }
   return all;
-}
-
-function announcedLength(value: string | null): number | null {
-  const text = value?.trim() ?? "";
-  if (!/^\d+$/.test(text)) return null;
-  const n = Number(text);
-  return Number.isSafeInteger(n) ? n : null;
 }
 
 /** Fed in slices, so the digest's working memory stays small whatever the package's size. */
