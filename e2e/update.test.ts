@@ -1,5 +1,6 @@
 // Self-update on a phone: the demo server publishes a release, the app's Android side is the host
 // bridge a native shell installs (`globalThis.kivoHost`), answering as Android does.
+import { createHash } from "node:crypto";
 import { mkdtemp, rename, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -98,7 +99,8 @@ function serverUrl(): string {
 beforeAll(async () => {
   browser = await launchChromium();
   work = await mkdtemp(join(tmpdir(), "kivo-e2e-update-"));
-  // The demo build: the manifest is the serving server's own, as `npm start` builds it.
+  // Our own build: the scenarios' shared one names no release manifest. This one names the serving
+  // server's, as `npm start` builds the demo.
   distDir = join(work, "dist");
   const previous = process.env.VITE_RELEASE_MANIFEST_URL;
   process.env.VITE_RELEASE_MANIFEST_URL = "/downloads/kivoleaf-latest.json";
@@ -112,7 +114,6 @@ beforeAll(async () => {
   for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 131 + (i >> 10)) & 0xff;
   packageFile = join(work, "kivoleaf.apk");
   await writeFile(packageFile, bytes);
-  const { createHash } = await import("node:crypto");
   packageSha = createHash("sha256").update(bytes).digest("hex");
   dataDir = join(work, "data");
 }, 120_000);

@@ -494,15 +494,14 @@ describe("the update watcher", () => {
   it("never prompts while the package downloads or once it is downloaded", async () => {
     const release = await site({ holdPackage: true });
     const updater = boot(release.latestUrl);
-    await updater.check();
     show(updater, <UpdateWatcher>{home}</UpdateWatcher>);
-    // The watcher's own first check finds the release and prompts; the download starts from there.
+    // The watcher's first check prompts; the download starts from that dialog.
     await userEvent.click(goButton());
     await expect.element(goButton()).toBeDisabled();
     await userEvent.keyboard("{Escape}");
     await expect.element(dialog()).not.toBeInTheDocument();
 
-    await updater.check(); // dropped while downloading, but it notifies nothing new either
+    await updater.check(); // changes nothing while downloading
     await release.send();
     await expect.poll(() => android.handed.length).toBe(1);
     expect(updater.state).toBe("downloaded");
