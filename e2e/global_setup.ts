@@ -15,6 +15,9 @@ declare module "vitest" {
 
 export default async function setup(project: TestProject) {
   const outDir = await mkdtemp(join(tmpdir(), "kivo-e2e-dist-"));
+  // As in `npm start`: the app checks for updates at the demo server it is served from, never
+  // at the default address outside this machine.
+  process.env.VITE_RELEASE_MANIFEST_URL ??= "/downloads/kivoleaf-latest.json";
   await build({ logLevel: "warn", build: { outDir, emptyOutDir: true, sourcemap: false } });
   project.provide("distDir", outDir);
   return async () => {
