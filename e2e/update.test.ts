@@ -5,8 +5,7 @@ import { mkdtemp, rename, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { build } from "vite";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { type DemoServer, startServer } from "../server/server.ts";
 import type { ReleaseSettings } from "../server/settings.ts";
 import { launchChromium, phoneContext } from "./browser.ts";
@@ -99,17 +98,8 @@ function serverUrl(): string {
 beforeAll(async () => {
   browser = await launchChromium();
   work = await mkdtemp(join(tmpdir(), "kivo-e2e-update-"));
-  // Our own build: the scenarios' shared one names no release manifest. This one names the serving
-  // server's, as `npm start` builds the demo.
-  distDir = join(work, "dist");
-  const previous = process.env.VITE_RELEASE_MANIFEST_URL;
-  process.env.VITE_RELEASE_MANIFEST_URL = "/downloads/kivoleaf-latest.json";
-  try {
-    await build({ logLevel: "warn", build: { outDir: distDir, emptyOutDir: true, sourcemap: false } });
-  } finally {
-    if (previous === undefined) delete process.env.VITE_RELEASE_MANIFEST_URL;
-    else process.env.VITE_RELEASE_MANIFEST_URL = previous;
-  }
+  // The shared build names the serving server's release manifest, as `npm start` builds the demo.
+  distDir = inject("distDir");
   const bytes = new Uint8Array(PACKAGE_BYTES);
   for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 131 + (i >> 10)) & 0xff;
   packageFile = join(work, "kivoleaf.apk");
