@@ -13,6 +13,15 @@ const TEMP_SUFFIX = ".tmp";
 const COMMA = 0x2c;
 const encoder = new TextEncoder();
 
+/** Lets the page paint between slices of a long build; the scheduler's own yield where there is one. */
+export type YieldToPage = () => Promise<void>;
+const yieldToPage: YieldToPage = () => {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  return scheduler?.yield ? scheduler.yield() : new Promise((resolve) => setTimeout(resolve, 0));
+};
+/** Encoding a whole library at once takes a third of a second: it runs in slices of about this long. */
+const SLICE_MS = 8;
+
 /** What a load found; fields keep what was read before a damaged part stopped the reading. */
 export interface LibraryContents {
   cursor: number;
@@ -104,6 +113,7 @@ export class LibraryWriter {
   constructor(
     private readonly _fs: FileSystem,
     private readonly _dir: () => string,
+    private readonly _yield: YieldToPage = yieldToPage,
   ) {}
 
   save(snapshot: () => LibrarySnapshot): Promise<void> {
@@ -127,14 +137,20 @@ export class LibraryWriter {
     this._waiting = null;
     const dir = this._dir();
     await this._fs.mkdirs(dir);
-    const bytes = this.bytes(snapshot());
+    const bytes = await this.bytes(snapshot());
     const path = `${dir}/${LIBRARY_FILE}`;
     await this._fs.write(path + TEMP_SUFFIX, bytes, { handOver: true });
     await this._fs.rename(path + TEMP_SUFFIX, path);
   }
 
-  /** The file's compact JSON in UTF-8: the same bytes JSON.stringify gives, keys in this order. */
-  bytes(state: LibrarySnapshot): Uint8Array {
+  /**
+   * The file's compact JSON in UTF-8: the same bytes JSON.stringify gives, keys in this order.
+   * Records not encoded before are encoded in slices, with the page free to paint in between;
+   * what is written is the state of the moment this was called, even if a reading changes meanwhile.
+   */
+  async bytes(state: LibrarySnapshot): Promise<Uint8Array> {
+    const records: { uid: string; json: JsonMap; reading: unknown }[] = [];
+    for (const [uid, paper] of state.papers) records.push({ uid, json: paper.json, reading: paper.json.reading });
     const pending: string[] = [];
     for (const [uid, entry] of state.pending) pending.push(`${JSON.stringify(uid)}:${JSON.stringify(entry)}`);
     const head = encoder.encode(
@@ -144,18 +160,23 @@ export class LibraryWriter {
         `,"papers":{`,
     );
     const tail = encoder.encode(`},"pending":{${pending.join(",")}}}`);
-    const records: Uint8Array[] = [];
-    let length = head.byteLength + tail.byteLength;
-    for (const [uid, paper] of state.papers) {
-      const bytes = this._recordBytes(uid, paper.json);
-      records.push(bytes);
-      length += bytes.byteLength + 1;
+
+    const parts: Uint8Array[] = [];
+    let length = head.byteLength + tail.byteLength + Math.max(0, records.length - 1);
+    let sliceStart = performance.now();
+    for (const record of records) {
+      const bytes = this._recordBytes(record.uid, record.json, record.reading);
+      parts.push(bytes);
+      length += bytes.byteLength;
+      if (performance.now() - sliceStart > SLICE_MS) {
+        await this._yield();
+        sliceStart = performance.now();
+      }
     }
-    if (records.length > 0) length -= 1;
     const out = new Uint8Array(length);
     out.set(head, 0);
     let at = head.byteLength;
-    records.forEach((bytes, i) => {
+    parts.forEach((bytes, i) => {
       if (i > 0) out[at++] = COMMA;
       out.set(bytes, at);
       at += bytes.byteLength;
@@ -164,11 +185,16 @@ export class LibraryWriter {
     return out;
   }
 
-  private _recordBytes(uid: string, record: JsonMap): Uint8Array {
+  private _recordBytes(uid: string, record: JsonMap, reading: unknown): Uint8Array {
     const cached = this._encoded.get(record);
-    if (cached && cached.uid === uid && cached.reading === record.reading) return cached.bytes;
+    if (cached && cached.uid === uid && cached.reading === reading) return cached.bytes;
+    if (record.reading !== reading) {
+      // The reading changed after this save began: write the one it began with (a spread keeps the
+      // key order), and keep nothing, since the record's current text is another.
+      return encoder.encode(`${JSON.stringify(uid)}:${JSON.stringify({ ...record, reading })}`);
+    }
     const bytes = encoder.encode(`${JSON.stringify(uid)}:${JSON.stringify(record)}`);
-    this._encoded.set(record, { uid, reading: record.reading, bytes });
+    this._encoded.set(record, { uid, reading, bytes });
     return bytes;
   }
 }
