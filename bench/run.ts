@@ -14,6 +14,7 @@ import { type DownloadBenchEnv, type DownloadFixture, measureDownload } from "./
 import { startFeedServer } from "./feed_server.ts";
 import { type LibraryBenchEnv, type Measured, measureSave, measureStartup } from "./library_bench.ts";
 import { startPdfServer } from "./pdf_server.ts";
+import { startReaderServer } from "./reader_server.ts";
 import { benchLine } from "./report.ts";
 import { measureSync } from "./sync_bench.ts";
 
@@ -79,6 +80,8 @@ const BENCHMARKS: Benchmark[] = [
     fixture: () => feedFixture(50_000),
     node: (env, feed) => measureSync(env, feed.base as string, feed.pages as number, 1),
   },
+  { name: "first-card-10k", goal: 1.5, unit: "ms", browser: true, fixture: () => feedFixture(0) },
+  { name: "search-10k", goal: 1.5, unit: "ms", browser: true, fixture: () => feedFixture(0) },
   {
     name: "download-64m",
     goal: 1.3,
@@ -90,6 +93,10 @@ const BENCHMARKS: Benchmark[] = [
     },
     node: (env, arg) => measureDownload(nodeDownloadEnv(env), arg as unknown as DownloadFixture),
   },
+  // The reader on the sample library's 320-page PDF: browser-only, against pdf.js on the same bytes.
+  { name: "reader-first-page", goal: 1.5, unit: "ms", browser: true, fixture: startReaderServer },
+  // The slowest ink repaint while pinching, against one frame's 16 ms.
+  { name: "ink-paint", goal: 1.0, unit: "ms", browser: true, fixture: startReaderServer },
 ];
 
 async function nodeEnv(base: string): Promise<LibraryBenchEnv> {
@@ -116,7 +123,19 @@ class BrowserSide {
     const server = await createServer({
       logLevel: "warn",
       server: { host: "127.0.0.1", port: 0, hmr: false },
-      optimizeDeps: { noDiscovery: true, include: [] },
+      // The CommonJS packages the app imports, bundled up front: a dependency found halfway through
+      // a run would reload the page under the benchmark.
+      optimizeDeps: {
+        noDiscovery: true,
+        include: [
+          "react",
+          "react-dom",
+          "react-dom/client",
+          "react/jsx-dev-runtime",
+          "@tanstack/react-virtual",
+          "@material/material-color-utilities",
+        ],
+      },
     });
     await server.listen();
     const address = server.httpServer?.address();
@@ -126,7 +145,8 @@ class BrowserSide {
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: requireChromium(),
       // Precise heap figures for the download benchmark's memory line.
-      args: [...CHROMIUM_ARGS, "--enable-precise-memory-info"],
+      // and a collector the benchmarks can run between measured steps.
+      args: [...CHROMIUM_ARGS, "--enable-precise-memory-info", "--js-flags=--expose-gc"],
       chromiumSandbox: CHROMIUM_SANDBOX,
       headless: true,
     });

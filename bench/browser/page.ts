@@ -5,6 +5,7 @@ import { pathSegments } from "../../src/platform/files.ts";
 import { opfsFileSystem } from "../../src/platform/files_opfs.ts";
 import { type DownloadFixture, measureDownload } from "../download_bench.ts";
 import { type LibraryBenchEnv, type Measured, measureSave, measureStartup } from "../library_bench.ts";
+import type { ReaderFixture } from "../reader_server.ts";
 import { measureSync } from "../sync_bench.ts";
 
 // Main-thread tasks over 50 ms, as the browser reports them.
@@ -64,6 +65,13 @@ const cases: Record<string, (arg: Arg) => Promise<Measured>> = {
     measureSync({ ...env, longTasks: takeLongTasks }, base as string, pages as number),
   "sync-50k": ({ base, pages }) =>
     measureSync({ ...env, longTasks: takeLongTasks }, base as string, pages as number, 1),
+  "reader-first-page": async (arg) =>
+    (await import("./reader_cases.ts")).measureFirstPage(arg as unknown as ReaderFixture),
+  "ink-paint": async (arg) =>
+    (await import("./reader_cases.ts")).measureInkPaint(arg as unknown as ReaderFixture),
+  "first-card-10k": async ({ base }) =>
+    (await import("./ui_cases.tsx")).measureFirstCard(env.bare, base as string),
+  "search-10k": async ({ base }) => (await import("./ui_cases.tsx")).measureSearch(base as string),
   "download-64m": (arg) =>
     measureDownload(
       { files: env.files, now: env.now, heap, longTasks: takeLongTasks, fetcher: () => opfsFileFetcher() },

@@ -24,17 +24,34 @@ export function searchKey(query: string): string {
   return query.trim().toLowerCase();
 }
 
+/** Each list's texts, in its order: the list is rebuilt only when the library changes, keystrokes reuse it. */
+const listTexts = new WeakMap<readonly Paper[], readonly string[]>();
+
+function textsOf(all: readonly Paper[]): readonly string[] {
+  let texts = listTexts.get(all);
+  if (!texts) {
+    texts = all.map(haystack);
+    listTexts.set(all, texts);
+  }
+  return texts;
+}
+
 /** The papers, in their order, that hold the query anywhere in one of their searchable texts. */
 export function filterPapers(all: readonly Paper[], query: string): readonly Paper[] {
   const q = searchKey(query);
   if (q === "") return all;
-  return all.filter((paper) => haystack(paper).includes(q));
+  const texts = textsOf(all);
+  const found: Paper[] = [];
+  for (let i = 0; i < texts.length; i++) {
+    if ((texts[i] as string).includes(q)) found.push(all[i] as Paper);
+  }
+  return found;
 }
 
 /** Builds the texts a search reads ahead of the first keystroke, when the page is idle. */
 export function prepareSearch(all: readonly Paper[]): () => void {
   const work = () => {
-    for (const paper of all) haystack(paper);
+    textsOf(all);
   };
   if (typeof requestIdleCallback === "function") {
     const id = requestIdleCallback(work, { timeout: 2000 });
