@@ -13,11 +13,16 @@ const TEMP_SUFFIX = ".tmp";
 const COMMA = 0x2c;
 const encoder = new TextEncoder();
 
-/** Lets the page paint between slices of a long build; the scheduler's own yield where there is one. */
+/**
+ * Lets the page go first between slices of a long build: a background task where the browser has a
+ * scheduler (its own yield() would put the rest of the save before the page's work), else a timer.
+ */
 export type YieldToPage = () => Promise<void>;
+type PostTask = (callback: () => void, options: { priority: "background" }) => Promise<void>;
 const yieldToPage: YieldToPage = () => {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  return scheduler?.yield ? scheduler.yield() : new Promise((resolve) => setTimeout(resolve, 0));
+  const scheduler = (globalThis as { scheduler?: { postTask?: PostTask } }).scheduler;
+  if (scheduler?.postTask) return scheduler.postTask(() => {}, { priority: "background" });
+  return new Promise((resolve) => setTimeout(resolve, 0));
 };
 /** Encoding a whole library at once takes a third of a second: it runs in slices of about this long. */
 const SLICE_MS = 8;
