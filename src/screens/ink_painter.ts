@@ -3,6 +3,9 @@
 import type { Stroke } from "../state/stroke.ts";
 
 const MARKER_OPACITY = 0.35;
+
+/** A page's canvas, or one a worker paints. */
+export type InkContext = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 const BLACK = 0xff000000;
 
 function rgba(argb: number, alpha: number): string {
@@ -22,7 +25,7 @@ export class InkPainter {
    * Paints the ink onto `ctx`, whose drawing space is the page as displayed and `width` wide: over
    * the page's own pixels this gives the page with its ink.
    */
-  paint(ctx: CanvasRenderingContext2D, width: number): void {
+  paint(ctx: InkContext, width: number): void {
     this._draw(ctx, width, false);
   }
 
@@ -30,11 +33,11 @@ export class InkPainter {
    * Paints the same strokes with every pen in black. Over white this is how much of the page shows
    * through the ink, channel by channel: the page with ink is page × shade + (paint over black).
    */
-  paintShade(ctx: CanvasRenderingContext2D, width: number): void {
+  paintShade(ctx: InkContext, width: number): void {
     this._draw(ctx, width, true);
   }
 
-  private _draw(ctx: CanvasRenderingContext2D, width: number, blackPens: boolean): void {
+  private _draw(ctx: InkContext, width: number, blackPens: boolean): void {
     const s = width / 1000;
     // A width of zero is a hairline: one device pixel. Canvas ignores a width it cannot use and
     // would keep the previous stroke's, so every stroke sets one it accepts.

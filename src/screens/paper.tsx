@@ -20,7 +20,7 @@ import { type SnackBarApi, useSnackBar } from "../ui/snack_bar.tsx";
 import { errorText } from "./error_text.ts";
 import { paperLine } from "./library.tsx";
 import styles from "./paper.module.css";
-import { ReaderScreen } from "./reader.tsx";
+import { ReaderScreen, warmReader } from "./reader.tsx";
 
 export const GONE_TEXT = "这篇论文已经不在论文库里了";
 export const STATUS_LOCAL = "在手机上：没有网络也能读。";
@@ -122,6 +122,8 @@ export function PaperScreen({ uid }: { uid: string }) {
   const mounted = useRef(false);
   useEffect(() => {
     mounted.current = true;
+    // Most visits here end in the reader: have its engine ready by then.
+    void warmReader().catch(() => {});
     return () => {
       mounted.current = false;
     };

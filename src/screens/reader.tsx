@@ -35,6 +35,17 @@ export function pageIndicator(page: number | null, start: number, pages: number)
   return `${page ?? start} / ${pages}`;
 }
 
+/** The PDF engine, loaded once. */
+export function loadReaderEngine(): Promise<typeof import("./reader_engine.ts")> {
+  return import("./reader_engine.ts");
+}
+
+/** Has the engine and its worker started before the reader is opened, so it opens sooner. */
+export async function warmReader(): Promise<void> {
+  const engine = await loadReaderEngine();
+  engine.warmWorker();
+}
+
 type Shown = { kind: "loading" } | { kind: "shown" } | { kind: "failed"; message: string };
 
 export function ReaderScreen({ uid }: { uid: string }) {
@@ -70,7 +81,7 @@ export function ReaderScreen({ uid }: { uid: string }) {
       if (document.visibilityState === "hidden") recorder.flush();
     };
     document.addEventListener("visibilitychange", onHidden);
-    void import("./reader_engine.ts").then(({ startReaderEngine }) => {
+    void loadReaderEngine().then(({ startReaderEngine }) => {
       if (cancelled) return;
       engine.current = startReaderEngine({
         container: element,
@@ -78,12 +89,15 @@ export function ReaderScreen({ uid }: { uid: string }) {
         document: latest.current ?? first,
         startPage: opened.start,
         ink: opened.ink,
-        onReady: (n) => setPages(n),
+        onReady: (n) => {
+          setPages(n);
+          // From here each page shows the viewer's own loading sign until it is drawn.
+          setShown({ kind: "shown" });
+        },
         onPage: (n) => {
           recorder.onPage(n);
           if (n !== null) setPage(n);
         },
-        onShown: () => setShown({ kind: "shown" }),
         onError: (message) => setShown({ kind: "failed", message }),
       });
     });

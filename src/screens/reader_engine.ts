@@ -1,7 +1,7 @@
 // The reader's PDF viewer on pdf.js: one column of pages on the reader's background, opened at a
 // page, with pinch zoom, the annotation layer and the ink overlays. Loaded only when a reader
 // opens, so the engine is not part of the app's start.
-import { pdfjsLib } from "./reader_pdfjs.ts";
+import { borrowWorker, pdfjsLib, releaseWorker } from "./reader_pdfjs.ts";
 import "pdfjs-dist/web/pdf_viewer.css";
 import "./reader_viewer.css";
 import type { DocumentInitParameters, PDFDocumentLoadingTask } from "pdfjs-dist/types/src/display/api";
@@ -10,6 +10,8 @@ import type { FileSystem } from "../platform/files.ts";
 import type { Stroke } from "../state/stroke.ts";
 import { BundledDataFactory, fixAnnotationIcons, ICON_PREFIX } from "./reader_assets.ts";
 import { InkOverlays } from "./reader_ink.ts";
+
+export { warmWorker } from "./reader_pdfjs.ts";
 
 /** The document the reader shows: the phone's copy, or the server's with the request headers. */
 export type ReaderDocument =
@@ -41,8 +43,10 @@ export interface ReaderEngineOptions {
   onShown?(): void;
   /** The document could not be opened or read. */
   onError(message: string): void;
-  /** The time each ink repaint took (for the benchmark). */
-  onInkPaint?(ms: number, page: number): void;
+  /** The time each ink repaint took, on the page's thread or in the ink worker (for the benchmark). */
+  onInkPaint?(ms: number, page: number, where: "main" | "worker"): void;
+  /** Bytes of the document the engine holds so far (for the benchmark). */
+  onProgress?(loaded: number, total: number): void;
 }
 
 export interface ReaderEngine {
@@ -52,7 +56,8 @@ export interface ReaderEngine {
   destroy(): void;
 }
 
-function baseParameters(): DocumentInitParameters & { isEvalSupported: false } {
+/** How every document is opened (the benchmark opens its in-memory copy the same way). */
+export function baseParameters(): DocumentInitParameters & { isEvalSupported: false } {
   return {
     // 6.x compiles no font programs into scripts at all; kept so no older engine would either.
     isEvalSupported: false,
@@ -67,16 +72,47 @@ function baseParameters(): DocumentInitParameters & { isEvalSupported: false } {
     disableStream: false,
     disableAutoFetch: false,
     withCredentials: false,
+    // Pages are drawn on canvases the GPU may back, as pdf.js's own viewer does.
+    enableHWA: true,
   };
 }
 
+/**
+ * The request headers of the server's copy. Chromium's HTTP cache holds back requests for an
+ * address while a whole answer for it is being stored, so the ranges of the page in view would
+ * wait for the entire stream; asking the cache to stand aside lets them run beside it.
+ */
+function remoteHeaders(headers: Record<string, string>): Record<string, string> {
+  return { ...headers, "Cache-Control": "no-cache" };
+}
+
+/** Opens the document on the shared worker, which is handed back when the task is destroyed. */
 async function loadingTaskFor(doc: ReaderDocument, files: FileSystem): Promise<PDFDocumentLoadingTask> {
-  if (doc.kind === "remote") {
-    return pdfjsLib.getDocument({ ...baseParameters(), url: doc.url, httpHeaders: { ...doc.headers } });
-  }
   // A fresh buffer each time: getDocument takes it over and hands it to its worker.
-  const data = await files.readBytes(doc.path);
-  return pdfjsLib.getDocument({ ...baseParameters(), data });
+  const data = doc.kind === "local" ? await files.readBytes(doc.path) : null;
+  const worker = borrowWorker();
+  const task =
+    doc.kind === "remote"
+      ? pdfjsLib.getDocument({
+          ...baseParameters(),
+          worker,
+          url: doc.url,
+          httpHeaders: remoteHeaders(doc.headers),
+        })
+      : pdfjsLib.getDocument({ ...baseParameters(), worker, data: data ?? undefined });
+  const destroy = task.destroy.bind(task);
+  let released = false;
+  task.destroy = async () => {
+    try {
+      await destroy();
+    } finally {
+      if (!released) {
+        released = true;
+        releaseWorker();
+      }
+    }
+  };
+  return task;
 }
 
 export function startReaderEngine(options: ReaderEngineOptions): ReaderEngine {
@@ -115,11 +151,12 @@ export function startReaderEngine(options: ReaderEngineOptions): ReaderEngine {
   let shown = false;
   let destroyed = false;
 
+  /** Fills the view's width with the current page (with the first page's size until it is loaded). */
   const fitWidth = () => {
-    const page = viewer.getPageView(Math.max(0, viewer.currentPageNumber - 1));
-    if (!page?.pdfPage) return;
-    const unscaled = page.width / page.scale;
-    const scale = (container.clientWidth - 2 * PAGE_GAP) / unscaled;
+    const current = viewer.getPageView(Math.max(0, viewer.currentPageNumber - 1));
+    const page = current?.pdfPage ? current : viewer.getPageView(0);
+    if (!page) return;
+    const scale = (container.clientWidth - 2 * PAGE_GAP) / (page.width / page.scale);
     if (scale > 0 && Number.isFinite(scale)) {
       fitScale = scale;
       viewer.currentScale = scale;
@@ -129,8 +166,12 @@ export function startReaderEngine(options: ReaderEngineOptions): ReaderEngine {
   eventBus.on(
     "pagesinit",
     () => {
-      fitWidth();
+      // The page first, then the scale: the scale change draws what is in view, which is then the
+      // opening page rather than the first one.
       viewer.currentPageNumber = Math.min(openAt, viewer.pagesCount);
+      fitWidth();
+      // The viewer puts the page's top edge at the top of the view; the gap above it shows too.
+      container.scrollTop = Math.max(0, container.scrollTop - PAGE_GAP);
     },
     { signal },
   );
@@ -213,6 +254,10 @@ export function startReaderEngine(options: ReaderEngineOptions): ReaderEngine {
         return;
       }
       task = next;
+      if (options.onProgress) {
+        const report = options.onProgress;
+        next.onProgress = ({ loaded, total }: { loaded: number; total: number }) => report(loaded, total);
+      }
       const pdf = await next.promise;
       if (destroyed || mine !== opening) return;
       viewer.setDocument(pdf);

@@ -8,8 +8,12 @@
 // ink painted over black. The shade canvas is blended with `multiply` and the light one with
 // `plus-lighter`, which gives exactly the pixels of painting the strokes, in order, onto the page.
 // A page with highlights alone has no light to add and gets the shade canvas only.
+//
+// The pixels are painted by a worker where the browser can hand a canvas to one, so a page with
+// much ink costs the page's thread nothing while the user scrolls or pinches; otherwise here.
 import type { Stroke } from "../state/stroke.ts";
 import { InkPainter } from "./ink_painter.ts";
+import type { InkRegion, InkReply, InkRequest } from "./ink_worker_protocol.ts";
 
 /**
  * Each overlay canvas holds at most this many device pixels (the engine's own limit for a page on
@@ -19,12 +23,7 @@ export const MAX_INK_CANVAS_PIXELS = 5_242_880;
 /** How much beyond the view a partly painted page is painted, as a share of the view's size. */
 const VIEW_MARGIN = 0.5;
 
-interface Rect {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-}
+type Rect = InkRegion;
 
 function contains(outer: Rect, inner: Rect): boolean {
   return (
@@ -46,16 +45,141 @@ function intersect(a: Rect, b: Rect): Rect | null {
 export interface InkOverlayHost {
   /** The scrolling view the pages are seen through. */
   readonly view: HTMLElement;
-  /** Called with the time each repaint took, in milliseconds. */
-  readonly onPaint?: (ms: number, page: number) => void;
+  /**
+   * The time each repaint took, in milliseconds: on the page's thread ("main", all of it when
+   * there is no worker) and, with a worker, the worker's painting.
+   */
+  readonly onPaint?: (ms: number, page: number, where: "main" | "worker") => void;
+}
+
+/** What fills one page's canvases with its ink. */
+interface InkSurface {
+  paint(width: number, region: Rect, pw: number, ph: number): void;
+  release(): void;
+  destroy(): void;
+}
+
+class HereSurface implements InkSurface {
+  constructor(
+    private readonly _painter: InkPainter,
+    private readonly _shade: HTMLCanvasElement,
+    private readonly _light: HTMLCanvasElement | null,
+  ) {}
+
+  paint(width: number, region: Rect, pw: number, ph: number): void {
+    for (const [canvas, ground] of [
+      [this._shade, "#ffffff"],
+      [this._light, "#000000"],
+    ] as const) {
+      if (!canvas) continue;
+      canvas.width = pw;
+      canvas.height = ph;
+      const ctx = canvas.getContext("2d");
+      if (!ctx) continue;
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.globalCompositeOperation = "source-over";
+      ctx.fillStyle = ground;
+      ctx.fillRect(0, 0, pw, ph);
+      ctx.setTransform(
+        pw / region.w,
+        0,
+        0,
+        ph / region.h,
+        (-region.x * pw) / region.w,
+        (-region.y * ph) / region.h,
+      );
+      if (canvas === this._shade) this._painter.paintShade(ctx, width);
+      else this._painter.paint(ctx, width);
+    }
+  }
+
+  release(): void {
+    for (const canvas of [this._shade, this._light]) {
+      if (!canvas) continue;
+      canvas.width = 0;
+      canvas.height = 0;
+    }
+  }
+
+  destroy(): void {
+    this.release();
+  }
+}
+
+class WorkerSurface implements InkSurface {
+  constructor(
+    private readonly _worker: Worker,
+    private readonly _id: number,
+  ) {}
+
+  paint(width: number, region: Rect, pw: number, ph: number): void {
+    this._worker.postMessage({ kind: "paint", id: this._id, width, region, pw, ph } satisfies InkRequest);
+  }
+
+  release(): void {
+    this._worker.postMessage({ kind: "release", id: this._id } satisfies InkRequest);
+  }
+
+  destroy(): void {
+    this._worker.postMessage({ kind: "drop", id: this._id } satisfies InkRequest);
+  }
+}
+
+/** Whether canvases can be painted by a worker here. */
+export function workerPaintingAvailable(): boolean {
+  return (
+    typeof Worker !== "undefined" &&
+    typeof HTMLCanvasElement !== "undefined" &&
+    typeof HTMLCanvasElement.prototype.transferControlToOffscreen === "function"
+  );
+}
+
+/** One painting worker for the overlays of an open document. */
+export class InkWorker {
+  readonly worker: Worker;
+  private _nextId = 1;
+  private readonly _pages = new Map<number, number>();
+
+  constructor(onPaint?: InkOverlayHost["onPaint"]) {
+    this.worker = new Worker(new URL("./ink_worker.ts", import.meta.url), { type: "module" });
+    this.worker.addEventListener("message", (event: MessageEvent<InkReply>) => {
+      const page = this._pages.get(event.data.id);
+      if (page !== undefined) onPaint?.(event.data.ms, page, "worker");
+    });
+  }
+
+  surface(
+    page: number,
+    strokes: readonly Stroke[],
+    shade: HTMLCanvasElement,
+    light: HTMLCanvasElement | null,
+  ) {
+    const id = this._nextId++;
+    this._pages.set(id, page);
+    const offShade = shade.transferControlToOffscreen();
+    const offLight = light?.transferControlToOffscreen() ?? null;
+    const request: InkRequest = {
+      kind: "page",
+      id,
+      strokes: strokes.map((s) => [s.marker, s.color, s.width, s.points]),
+      shade: offShade,
+      light: offLight,
+    };
+    this.worker.postMessage(request, offLight ? [offShade, offLight] : [offShade]);
+    return new WorkerSurface(this.worker, id);
+  }
+
+  terminate(): void {
+    this.worker.terminate();
+  }
 }
 
 /** The ink of one page. */
 export class PageInk {
   readonly root: HTMLDivElement;
-  private readonly _painter: InkPainter;
   private readonly _shade: HTMLCanvasElement;
   private readonly _light: HTMLCanvasElement | null;
+  private readonly _surface: InkSurface;
   private readonly _observer: ResizeObserver;
   /** What the canvases hold: the page size they were painted for and the part of it painted. */
   private _painted: { w: number; h: number; region: Rect } | null = null;
@@ -64,13 +188,17 @@ export class PageInk {
     readonly page: number,
     strokes: readonly Stroke[],
     private readonly _host: InkOverlayHost,
+    worker: InkWorker | null,
   ) {
-    this._painter = new InkPainter(strokes);
+    const painter = new InkPainter(strokes);
     this.root = document.createElement("div");
     this.root.className = "kivoInk";
     this.root.dataset.inkPage = String(page);
     this._shade = this._canvas("shade");
-    this._light = this._painter.hasPen ? this._canvas("light") : null;
+    this._light = painter.hasPen ? this._canvas("light") : null;
+    this._surface = worker
+      ? worker.surface(page, strokes, this._shade, this._light)
+      : new HereSurface(painter, this._shade, this._light);
     this._observer = new ResizeObserver(() => this.update());
     this._observer.observe(this.root);
   }
@@ -78,8 +206,8 @@ export class PageInk {
   private _canvas(kind: string): HTMLCanvasElement {
     const canvas = document.createElement("canvas");
     canvas.className = `kivoInk-${kind}`;
-    canvas.width = 0;
-    canvas.height = 0;
+    canvas.width = 1;
+    canvas.height = 1;
     this.root.append(canvas);
     return canvas;
   }
@@ -140,53 +268,30 @@ export class PageInk {
     const scale = Math.min(ratio, Math.sqrt(MAX_INK_CANVAS_PIXELS / (region.w * region.h)));
     const pw = Math.max(1, Math.round(region.w * scale));
     const ph = Math.max(1, Math.round(region.h * scale));
-    for (const [canvas, ground] of [
-      [this._shade, "#ffffff"],
-      [this._light, "#000000"],
-    ] as const) {
+    for (const canvas of [this._shade, this._light]) {
       if (!canvas) continue;
-      canvas.width = pw;
-      canvas.height = ph;
       const style = canvas.style;
       style.left = `${region.x}px`;
       style.top = `${region.y}px`;
       style.width = `${region.w}px`;
       style.height = `${region.h}px`;
-      const ctx = canvas.getContext("2d");
-      if (!ctx) continue;
-      ctx.setTransform(1, 0, 0, 1, 0, 0);
-      ctx.globalCompositeOperation = "source-over";
-      ctx.fillStyle = ground;
-      ctx.fillRect(0, 0, pw, ph);
-      ctx.setTransform(
-        pw / region.w,
-        0,
-        0,
-        ph / region.h,
-        (-region.x * pw) / region.w,
-        (-region.y * ph) / region.h,
-      );
-      if (canvas === this._shade) this._painter.paintShade(ctx, width);
-      else this._painter.paint(ctx, width);
     }
-    this._host.onPaint?.(performance.now() - started, this.page);
+    this._surface.paint(width, region, pw, ph);
+    this._host.onPaint?.(performance.now() - started, this.page, "main");
   }
 
   /** Gives the canvases' memory back while the page is not shown. */
   private _release(): void {
-    if (this._painted === null && this._shade.width === 0) return;
-    for (const canvas of [this._shade, this._light]) {
-      if (!canvas) continue;
-      canvas.width = 0;
-      canvas.height = 0;
-    }
+    if (this._painted === null) return;
+    this._surface.release();
     this._painted = null;
   }
 
   destroy(): void {
     this._observer.disconnect();
     this.root.remove();
-    this._release();
+    this._surface.destroy();
+    this._painted = null;
   }
 }
 
@@ -201,10 +306,13 @@ export function inkedPages(ink: ReadonlyMap<number, readonly Stroke[]>): Map<num
 export class InkOverlays {
   private readonly _pages: Map<number, readonly Stroke[]>;
   private readonly _made = new Map<number, PageInk>();
+  private _worker: InkWorker | null = null;
 
   constructor(
     ink: ReadonlyMap<number, readonly Stroke[]>,
     private readonly _host: InkOverlayHost,
+    /** Paint in a worker where the browser can (the default). */
+    private readonly _useWorker = workerPaintingAvailable(),
   ) {
     this._pages = inkedPages(ink);
   }
@@ -221,7 +329,8 @@ export class InkOverlays {
     if (!wrapper) return;
     let overlay = this._made.get(page);
     if (!overlay) {
-      overlay = new PageInk(page, strokes, this._host);
+      if (this._useWorker) this._worker ??= new InkWorker(this._host.onPaint);
+      overlay = new PageInk(page, strokes, this._host, this._worker);
       this._made.set(page, overlay);
     }
     overlay.attach(wrapper);
@@ -235,5 +344,7 @@ export class InkOverlays {
   destroy(): void {
     for (const overlay of this._made.values()) overlay.destroy();
     this._made.clear();
+    this._worker?.terminate();
+    this._worker = null;
   }
 }

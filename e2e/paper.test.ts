@@ -1,0 +1,150 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium } from "./browser.ts";
+import { cardTitles, type Demo, openApp, type Phone, shot, signIn, startDemo, storedFiles } from "./demo.ts";
+import { back, indicatorText, openPaper, openReader, pageCanvasBox } from "./fixtures/reading.ts";
+
+let browser: Browser;
+let demo: Demo;
+let phone: Phone | null = null;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  demo = await startDemo();
+});
+afterAll(async () => {
+  await browser?.close();
+  await demo?.close();
+});
+afterEach(async () => {
+  if (!demo.server.running) await demo.server.start();
+  await phone?.context.close();
+  phone = null;
+});
+
+const D2L = { uid: "d2l-2023", title: "Dive into Deep Learning", stored: 187, pages: 320 };
+const STATUS_LOCAL = "在手机上：没有网络也能读。";
+const STATUS_CLOUD = "在云端：阅读时从服务器读；下载到手机后没有网络也能读。";
+
+async function signedIn(): Promise<Page> {
+  phone = await openApp(browser, demo);
+  await signIn(phone.page, demo.server.url);
+  await expect.poll(() => cardTitles(phone?.page as Page), { timeout: 15_000 }).toContain(D2L.title);
+  return phone.page;
+}
+
+/** The top page's control of this name (pages under it are out of reach, but still in the tree). */
+const control = (page: Page, name: string | RegExp) => page.getByRole("button", { name }).last();
+
+describe("the paper screen against the demo server", () => {
+  it("downloads with its percentage, reads the phone's copy with the server gone, then removes it", async () => {
+    const page = await signedIn();
+    // The app as it starts on any later day: its service worker has the shell and the PDF engine.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.reload();
+    await expect.poll(() => cardTitles(page), { timeout: 15_000 }).toContain(D2L.title);
+    await openPaper(page, D2L.title);
+    await page.getByText(STATUS_CLOUD).waitFor();
+    await shot(page, "paper-d2l");
+
+    // Every percentage the screen shows on the way, as they come.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (globalThis as { seenProgress?: string[] }).seenProgress = seen;
+      new MutationObserver(() => {
+        for (const e of document.querySelectorAll("span")) {
+          const t = e.textContent ?? "";
+          if (/^下载中 \d+%$/.test(t) && seen.at(-1) !== t) seen.push(t);
+        }
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await control(page, /^下载到手机 · \d+\.\d MB$/).click();
+    await control(page, "删除手机上的副本").waitFor({ timeout: 30_000 });
+    await page.getByText(STATUS_LOCAL).waitFor();
+    const seen = await page.evaluate(() => (globalThis as { seenProgress?: string[] }).seenProgress ?? []);
+    expect(seen.length).toBeGreaterThan(0);
+    const percents = seen.map((t) => Number(t.replace(/\D/g, "")));
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    const hash = demo.server.desktop.paper(D2L.uid)?.pdf_sha256;
+    expect(await storedFiles(page)).toContain(`/documents/pdfs/${hash}.pdf`);
+
+    // No server: the phone's copy opens, at the stored page.
+    await demo.server.stop();
+    await openReader(page, `${D2L.stored} / ${D2L.pages}`);
+    await page.locator(`.page[data-page-number="${D2L.stored}"] .canvasWrapper > canvas`).waitFor();
+    expect((await pageCanvasBox(page, D2L.stored)).width).toBeGreaterThan(300);
+    await shot(page, "reader-offline");
+    await back(page).click();
+    await page.getByText(STATUS_LOCAL).waitFor();
+
+    // Removing the copy asks nothing and leaves no file behind.
+    await control(page, "删除手机上的副本").click();
+    await control(page, /^下载到手机/).waitFor();
+    expect(await storedFiles(page)).not.toContain(`/documents/pdfs/${hash}.pdf`);
+    expect(await page.getByRole("dialog").count()).toBe(0);
+    expect(phone?.errors).toEqual([]);
+  });
+
+  it("reading a paper that is only on the server streams it with the session's token", async () => {
+    const page = await signedIn();
+    const pdfRequests: { range: string | undefined; auth: boolean }[] = [];
+    page.on("request", (r) => {
+      if (!r.url().includes("/api/pdfs/")) return;
+      const headers = r.headers();
+      pdfRequests.push({ range: headers.range, auth: headers.authorization?.startsWith("Bearer ") === true });
+    });
+    await openPaper(page, D2L.title);
+    await openReader(page, `${D2L.stored} / ${D2L.pages}`);
+    await page.locator(`.page[data-page-number="${D2L.stored}"] .canvasWrapper > canvas`).waitFor();
+    expect(pdfRequests.length).toBeGreaterThan(0);
+    expect(pdfRequests.every((r) => r.auth)).toBe(true);
+    // Pieces by range, not only the whole file.
+    expect(pdfRequests.some((r) => r.range?.startsWith("bytes=") === true)).toBe(true);
+    expect(await indicatorText(page)).toBe(`${D2L.stored} / ${D2L.pages}`);
+  });
+
+  it("deleting from the server asks first: cancelling keeps the paper, confirming removes it everywhere", async () => {
+    const uid = "bert-2019";
+    const title = "BERT: Pre-training of Deep Bidirectional Transformers for Language Understanding";
+    const page = await signedIn();
+    await openPaper(page, title);
+
+    await control(page, "从云上删除").click();
+    const dialog = page.getByRole("dialog", { name: "从云上删除？" });
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain(
+      `「${title}」会从云端论文库删掉，每台设备（电脑、手机）下次同步时也删掉它和它的 PDF。删了不能恢复。`,
+    );
+    await shot(page, "paper-delete-dialog");
+    await dialog.getByRole("button", { name: "取消" }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(demo.server.desktop.paper(uid)).not.toBeNull();
+    await page.getByRole("heading", { level: 2, name: title }).last().waitFor();
+
+    await control(page, "从云上删除").click();
+    await dialog.getByRole("button", { name: "从云上删除" }).click();
+    await page.getByRole("status").getByText(`已从云上删除「${title}」`).waitFor({ timeout: 15_000 });
+    await shot(page, "paper-deleted");
+    // Back on the library, without the paper.
+    await page.getByRole("button", { name: "添加论文" }).waitFor();
+    expect(await page.getByRole("heading", { level: 1, name: "论文", exact: true }).count()).toBe(0);
+    expect(demo.server.desktop.paper(uid)).toBeNull();
+    await expect.poll(() => cardTitles(page)).not.toContain(title);
+    expect(phone?.errors).toEqual([]);
+  });
+
+  it("a paper deleted by a sync while its screen is open turns into the view that says so", async () => {
+    const uid = "resnet-2016";
+    const title = "Deep Residual Learning for Image Recognition";
+    const page = await signedIn();
+    await openPaper(page, title);
+    demo.server.desktop.deletePaper(uid);
+    // The app comes back to the foreground, and syncs.
+    await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
+    await page.getByText("这篇论文已经不在论文库里了").waitFor({ timeout: 15_000 });
+    await shot(page, "paper-gone");
+    expect(await control(page, "阅读").count()).toBe(0);
+    await back(page).click();
+    await expect.poll(() => cardTitles(page)).not.toContain(title);
+  });
+});
