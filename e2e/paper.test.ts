@@ -98,8 +98,8 @@ describe("the paper screen against the demo server", () => {
     await page.locator(`.page[data-page-number="${D2L.stored}"] .canvasWrapper > canvas`).waitFor();
     expect(pdfRequests.length).toBeGreaterThan(0);
     expect(pdfRequests.every((r) => r.auth)).toBe(true);
-    // Pieces by range, not only the whole file.
-    expect(pdfRequests.some((r) => r.range?.startsWith("bytes=") === true)).toBe(true);
+    // The whole file is read as a stream (pieces by range may join it where the page needs them).
+    expect(pdfRequests[0]?.range).toBeUndefined();
     expect(await indicatorText(page)).toBe(`${D2L.stored} / ${D2L.pages}`);
   });
 

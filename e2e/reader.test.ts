@@ -88,7 +88,8 @@ describe("where the reader opens and what it records", () => {
     // The rest is the thing tested here: nothing more may follow it.
     await page.waitForTimeout(REST_MS + 500);
     expect(sent.map((s) => s.page)).toEqual([6]);
-    expect((sent[0]?.at ?? 0) - lastTurn).toBeGreaterThanOrEqual(REST_MS - 100);
+    // The last turn is seen a little after it happened (the indicator is polled).
+    expect((sent[0]?.at ?? 0) - lastTurn).toBeGreaterThanOrEqual(REST_MS - 300);
     await expect.poll(() => storedPage(ATTENTION.uid)).toBe(6);
     // The paper screen under the reader shows the new page at once.
     await page.goBack();
@@ -115,6 +116,25 @@ describe("where the reader opens and what it records", () => {
     await expect.poll(() => storedPage(ATTENTION.uid)).toBe(8);
     await page.waitForTimeout(REST_MS);
     expect(sent).toHaveLength(1);
+  });
+});
+
+describe("a document that cannot be read", () => {
+  it("shows the viewer's error instead of pages, no page indicator, and records nothing", async () => {
+    const uid = "chen-1973";
+    const title = "大偶数表为一个素数及一个不超过二个素数的乘积之和";
+    const page = await signedIn();
+    const sent = watchPositions(page, uid);
+    await openPaper(page, title);
+    await page.getByRole("button", { name: "阅读" }).last().click();
+    const failure = page.getByRole("alert").filter({ hasText: "404" });
+    await failure.waitFor({ timeout: 15_000 });
+    await shot(page, "reader-failed");
+    expect(await indicatorText(page)).toBeNull();
+    await page.waitForTimeout(REST_MS + 300);
+    await back(page).click();
+    await page.getByRole("heading", { level: 1, name: "论文", exact: true }).waitFor();
+    expect(sent).toEqual([]);
   });
 });
 
