@@ -265,8 +265,8 @@ export async function measureInkPaint(arg: ReaderFixture): Promise<Measured> {
     value: worst,
     floor: FRAME_MS,
     lines: [
-      `  ${strokes.length} strokes on page ${arg.page}, ${paints.length} repaints over ${frames.length} zoom steps`,
-      `  on the page's thread: median ${median(paints).toFixed(2)} ms, worst ${worst.toFixed(2)} ms a repaint`,
+      `  ${strokes.length} strokes on page ${arg.page}, ${frames.length} zoom steps, one a frame`,
+      `  the overlay's work on the page's thread: ${paints.length} updates, median ${median(paints).toFixed(2)} ms, worst ${worst.toFixed(2)} ms`,
       workerPaints.length > 0
         ? `  in the ink worker: ${workerPaints.length} paintings, median ${median(workerPaints).toFixed(1)} ms, worst ${Math.max(...workerPaints).toFixed(1)} ms`
         : "  no ink worker: painted on the page's thread",

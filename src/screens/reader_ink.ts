@@ -22,6 +22,11 @@ import type { InkRegion, InkReply, InkRequest } from "./ink_worker_protocol.ts";
 export const MAX_INK_CANVAS_PIXELS = 5_242_880;
 /** How much beyond the view a partly painted page is painted, as a share of the view's size. */
 const VIEW_MARGIN = 0.5;
+/**
+ * While a page keeps changing size (a pinch), its ink is stretched along with it and drawn sharp
+ * only once the size has held this long, as the viewer does with the page itself.
+ */
+export const ZOOM_SETTLE_MS = 150;
 
 type Rect = InkRegion;
 
@@ -183,6 +188,7 @@ export class PageInk {
   private readonly _observer: ResizeObserver;
   /** What the canvases hold: the page size they were painted for and the part of it painted. */
   private _painted: { w: number; h: number; region: Rect } | null = null;
+  private _settle: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     readonly page: number,
@@ -221,8 +227,13 @@ export class PageInk {
     this.update();
   }
 
-  /** Repaints when the page's displayed size changed, or the view moved off the painted part. */
-  update(): void {
+  /**
+   * Repaints when the page's displayed size changed, or the view moved off the painted part. A
+   * size change while the page has ink stretches that ink at once and repaints it once the size
+   * settles, unless `settled` says it has.
+   */
+  update(settled = false): void {
+    const started = performance.now();
     if (!this.root.isConnected) {
       this._release();
       return;
@@ -258,16 +269,31 @@ export class PageInk {
     }
     const painted = this._painted;
     if (painted && painted.w === w && painted.h === h && contains(painted.region, needed)) return;
+    if (painted && !settled && (painted.w !== w || painted.h !== h)) {
+      const k = w / painted.w;
+      const r = painted.region;
+      this._place({ x: r.x * k, y: r.y * k, w: r.w * k, h: r.h * k });
+      if (this._settle !== null) clearTimeout(this._settle);
+      this._settle = setTimeout(() => {
+        this._settle = null;
+        this.update(true);
+      }, ZOOM_SETTLE_MS);
+      this._host.onPaint?.(performance.now() - started, this.page, "main");
+      return;
+    }
+    this._stopSettle();
     this._paint(w, region, ratio);
     this._painted = { w, h, region };
+    this._host.onPaint?.(performance.now() - started, this.page, "main");
   }
 
-  private _paint(width: number, region: Rect, ratio: number): void {
-    const started = performance.now();
-    // Device pixels, within the budget; a region too large for it is painted a little softer.
-    const scale = Math.min(ratio, Math.sqrt(MAX_INK_CANVAS_PIXELS / (region.w * region.h)));
-    const pw = Math.max(1, Math.round(region.w * scale));
-    const ph = Math.max(1, Math.round(region.h * scale));
+  private _stopSettle(): void {
+    if (this._settle !== null) clearTimeout(this._settle);
+    this._settle = null;
+  }
+
+  /** Where the canvases lie on the page, in CSS px. */
+  private _place(region: Rect): void {
     for (const canvas of [this._shade, this._light]) {
       if (!canvas) continue;
       const style = canvas.style;
@@ -276,18 +302,27 @@ export class PageInk {
       style.width = `${region.w}px`;
       style.height = `${region.h}px`;
     }
+  }
+
+  private _paint(width: number, region: Rect, ratio: number): void {
+    // Device pixels, within the budget; a region too large for it is painted a little softer.
+    const scale = Math.min(ratio, Math.sqrt(MAX_INK_CANVAS_PIXELS / (region.w * region.h)));
+    const pw = Math.max(1, Math.round(region.w * scale));
+    const ph = Math.max(1, Math.round(region.h * scale));
+    this._place(region);
     this._surface.paint(width, region, pw, ph);
-    this._host.onPaint?.(performance.now() - started, this.page, "main");
   }
 
   /** Gives the canvases' memory back while the page is not shown. */
   private _release(): void {
+    this._stopSettle();
     if (this._painted === null) return;
     this._surface.release();
     this._painted = null;
   }
 
   destroy(): void {
+    this._stopSettle();
     this._observer.disconnect();
     this.root.remove();
     this._surface.destroy();
