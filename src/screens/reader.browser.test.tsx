@@ -1,7 +1,13 @@
 import { PDFDocument, StandardFonts } from "pdf-lib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { page } from "vitest/browser";
-import type { AppState } from "../state/app_state.ts";
+import { commands, page } from "vitest/browser";
+import { Api } from "../api/api.ts";
+import { ManualClock } from "../platform/clock.ts";
+import { opfsFileFetcher } from "../platform/file_fetch_opfs.ts";
+import { opfsFileSystem } from "../platform/files_opfs.ts";
+import { FetchHttpClient } from "../platform/http.ts";
+import { MemoryPreferences, MemorySecureStore } from "../platform/memory_stores.ts";
+import { AppState } from "../state/app_state.ts";
 import { mount, unmountAll } from "../ui/test_mount.tsx";
 import { ReaderScreen } from "./reader.tsx";
 import { ReaderEnvContext } from "./reader_env.ts";
@@ -161,5 +167,62 @@ describe("the reader", () => {
     expect(getComputedStyle(overlay).pointerEvents).toBe("none");
     // Highlights alone: only the layer that darkens.
     expect([...overlay.querySelectorAll("canvas")].map((c) => c.className)).toEqual(["kivoInk-shade"]);
+  });
+});
+
+describe("the reader and the phone's copy", () => {
+  const folder = `kivo-reader-${crypto.randomUUID()}`;
+  let demo: Awaited<ReturnType<typeof commands.startDemoServer>> | null = null;
+  afterEach(async () => {
+    if (demo) await commands.closeDemoServer(demo.url);
+    demo = null;
+    const root = await navigator.storage.getDirectory();
+    await root.removeEntry(folder, { recursive: true }).catch(() => {});
+  });
+
+  it("reads from the server, and from the phone's copy once a download brings it, at the page in view", {
+    timeout: 60_000,
+  }, async () => {
+    demo = await commands.startDemoServer();
+    const files = opfsFileSystem({ base: `/${folder}` });
+    const fetcher = opfsFileFetcher({ base: `/${folder}` });
+    const clock = new ManualClock();
+    const state = new AppState({
+      files,
+      storage: new MemorySecureStore(),
+      preferences: new MemoryPreferences(),
+      clock,
+      makeApi: (address, token) =>
+        new Api(address, token, new FetchHttpClient(), { headLimitMs: 5_000, fetcher }),
+    });
+    await state.start();
+    await state.signIn(demo.url, demo.name, demo.password);
+    const uid = "attention-2017";
+    mount(
+      withShell(
+        state,
+        phone.updater(),
+        phone.lifecycle,
+        <ReaderEnvContext.Provider value={{ clock, files }}>
+          <ReaderScreen uid={uid} />
+        </ReaderEnvContext.Provider>,
+      ),
+    );
+    await expect.poll(indicator, { timeout: 15_000 }).toBe("3 / 11");
+    const before = view().querySelector(".page");
+
+    await state.download(state.paper(uid) as NonNullable<ReturnType<AppState["paper"]>>);
+    expect(state.isLocal(state.paper(uid) as NonNullable<ReturnType<AppState["paper"]>>)).toBe(true);
+    // The server goes away; the next page report makes the reader take the phone's copy.
+    await commands.stopDemoServer(demo.url);
+    await scrollTo(5);
+    await expect.poll(() => view().querySelector(".page") !== before, { timeout: 10_000 }).toBe(true);
+    await expect.poll(indicator, { timeout: 10_000 }).toBe("5 / 11");
+    await expect
+      .poll(() => view().querySelector('.page[data-page-number="5"] .canvasWrapper > canvas') !== null, {
+        timeout: 10_000,
+      })
+      .toBe(true);
+    await commands.resumeDemoServer(demo.url);
   });
 });
