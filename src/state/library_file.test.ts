@@ -174,15 +174,20 @@ describe("writing the library file", () => {
 
   it("a long build yields to the page and writes the state of its start, whatever changes meanwhile", async () => {
     const papers: [string, Record<string, unknown>][] = [];
-    for (let i = 0; i < 4000; i++) papers.push([`p${i}`, { meta: { title: "x".repeat(1500) }, reading: { pos_at: 1 } }]);
+    for (let i = 0; i < 4000; i++)
+      papers.push([`p${i}`, { meta: { title: "x".repeat(1500) }, reading: { pos_at: 1 } }]);
     const s = state(papers);
     const last = s.papers.get("p3999") as Paper;
     let yields = 0;
-    const writer = new LibraryWriter(fs, () => "/documents", async () => {
-      // A position recorded while the build is under way replaces the reading of a record not yet encoded.
-      if (yields++ === 0) last.json.reading = { pos_at: 2 };
-      await new Promise((r) => setTimeout(r, 0));
-    });
+    const writer = new LibraryWriter(
+      fs,
+      () => "/documents",
+      async () => {
+        // A position recorded while the build is under way replaces the reading of a record not yet encoded.
+        if (yields++ === 0) last.json.reading = { pos_at: 2 };
+        await new Promise((r) => setTimeout(r, 0));
+      },
+    );
     await writer.save(() => s);
     expect(yields).toBeGreaterThan(0);
     expect(JSON.parse(await fs.readText(FILE)).papers.p3999.reading).toEqual({ pos_at: 1 });

@@ -155,7 +155,8 @@ export class LibraryWriter {
    */
   async bytes(state: LibrarySnapshot): Promise<Uint8Array> {
     const records: { uid: string; json: JsonMap; reading: unknown }[] = [];
-    for (const [uid, paper] of state.papers) records.push({ uid, json: paper.json, reading: paper.json.reading });
+    for (const [uid, paper] of state.papers)
+      records.push({ uid, json: paper.json, reading: paper.json.reading });
     const pending: string[] = [];
     for (const [uid, entry] of state.pending) pending.push(`${JSON.stringify(uid)}:${JSON.stringify(entry)}`);
     const head = encoder.encode(
