@@ -3,22 +3,22 @@
 // may give every file its own hashed address.
 
 const CMAPS = import.meta.glob<string>("/node_modules/pdfjs-dist/cmaps/*.bcmap", {
-  query: "?url",
+  query: "?no-inline&url",
   import: "default",
   eager: true,
 });
 const FONTS = import.meta.glob<string>("/node_modules/pdfjs-dist/standard_fonts/*.{pfb,ttf}", {
-  query: "?url",
+  query: "?no-inline&url",
   import: "default",
   eager: true,
 });
 const WASM = import.meta.glob<string>("/node_modules/pdfjs-dist/wasm/*.wasm", {
-  query: "?url",
+  query: "?no-inline&url",
   import: "default",
   eager: true,
 });
 const ICONS = import.meta.glob<string>("/node_modules/pdfjs-dist/web/images/annotation-*.svg", {
-  query: "?url",
+  query: "?no-inline&url",
   import: "default",
   eager: true,
 });
