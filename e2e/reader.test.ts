@@ -60,7 +60,10 @@ describe("where the reader opens and what it records", () => {
     const sent = watchPositions(page, ATTENTION.uid);
     await openPaper(page, ATTENTION.title);
     await openReader(page, `${ATTENTION.stored} / ${ATTENTION.pages}`);
-    await page.locator(`.page[data-page-number="${ATTENTION.stored}"] .canvasWrapper > canvas`).first().waitFor();
+    await page
+      .locator(`.page[data-page-number="${ATTENTION.stored}"] .canvasWrapper > canvas`)
+      .first()
+      .waitFor();
     await page.locator(`[data-ink-page="${ATTENTION.stored}"] canvas`).first().waitFor();
     await page.waitForTimeout(300);
     await shot(page, "reader-attention");
