@@ -13,6 +13,9 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
+          // Real servers, scrypt and the sample library's PDFs: generous on a busy machine.
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
           include: ["src/**/*.test.ts", "server/**/*.test.ts", "bench/**/*.test.ts"],
           exclude: ["**/*.browser.test.*", "**/node_modules/**"],
         },
