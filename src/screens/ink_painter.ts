@@ -85,3 +85,51 @@ export class InkPainter {
     return previous.strokes !== this.strokes;
   }
 }
+
+/** The part of a page a layer shows, in the page's displayed pixels. */
+export interface InkLayerRegion {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+/**
+ * Paints the two layers that ink is blended with: the shade over white (multiplied with the page)
+ * and, where pens are, the light over black (added to it). Each canvas gets `pw` × `ph` pixels
+ * showing `region` of a page displayed `width` wide.
+ */
+export function paintInkLayers(
+  painter: InkPainter,
+  shade: HTMLCanvasElement | OffscreenCanvas,
+  light: HTMLCanvasElement | OffscreenCanvas | null,
+  width: number,
+  region: InkLayerRegion,
+  pw: number,
+  ph: number,
+): void {
+  for (const [canvas, ground] of [
+    [shade, "#ffffff"],
+    [light, "#000000"],
+  ] as const) {
+    if (!canvas) continue;
+    canvas.width = pw;
+    canvas.height = ph;
+    const ctx = canvas.getContext("2d") as InkContext | null;
+    if (!ctx) continue;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.globalCompositeOperation = "source-over";
+    ctx.fillStyle = ground;
+    ctx.fillRect(0, 0, pw, ph);
+    ctx.setTransform(
+      pw / region.w,
+      0,
+      0,
+      ph / region.h,
+      (-region.x * pw) / region.w,
+      (-region.y * ph) / region.h,
+    );
+    if (canvas === shade) painter.paintShade(ctx, width);
+    else painter.paint(ctx, width);
+  }
+}

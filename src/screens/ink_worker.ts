@@ -1,7 +1,7 @@
 // Paints the reader's ink off the page's thread, so a page with much ink never holds up scrolling or
 // a pinch. Requests for one page that queue up while it paints are folded into the latest.
 import { Stroke } from "../state/stroke.ts";
-import { InkPainter } from "./ink_painter.ts";
+import { InkPainter, paintInkLayers } from "./ink_painter.ts";
 import type { InkReply, InkRequest } from "./ink_worker_protocol.ts";
 
 interface Page {
@@ -16,30 +16,7 @@ let scheduled = false;
 
 function paint(page: Page, request: Extract<InkRequest, { kind: "paint" }>): void {
   const { width, region, pw, ph } = request;
-  for (const [canvas, ground] of [
-    [page.shade, "#ffffff"],
-    [page.light, "#000000"],
-  ] as const) {
-    if (!canvas) continue;
-    canvas.width = pw;
-    canvas.height = ph;
-    const ctx = canvas.getContext("2d");
-    if (!ctx) continue;
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.globalCompositeOperation = "source-over";
-    ctx.fillStyle = ground;
-    ctx.fillRect(0, 0, pw, ph);
-    ctx.setTransform(
-      pw / region.w,
-      0,
-      0,
-      ph / region.h,
-      (-region.x * pw) / region.w,
-      (-region.y * ph) / region.h,
-    );
-    if (canvas === page.shade) page.painter.paintShade(ctx, width);
-    else page.painter.paint(ctx, width);
-  }
+  paintInkLayers(page.painter, page.shade, page.light, width, region, pw, ph);
 }
 
 function flush(): void {

@@ -12,7 +12,7 @@
 // The pixels are painted by a worker where the browser can hand a canvas to one, so a page with
 // much ink costs the page's thread nothing while the user scrolls or pinches; otherwise here.
 import type { Stroke } from "../state/stroke.ts";
-import { InkPainter } from "./ink_painter.ts";
+import { InkPainter, paintInkLayers } from "./ink_painter.ts";
 import type { InkRegion, InkReply, InkRequest } from "./ink_worker_protocol.ts";
 
 /**
@@ -72,30 +72,7 @@ class HereSurface implements InkSurface {
   ) {}
 
   paint(width: number, region: Rect, pw: number, ph: number): void {
-    for (const [canvas, ground] of [
-      [this._shade, "#ffffff"],
-      [this._light, "#000000"],
-    ] as const) {
-      if (!canvas) continue;
-      canvas.width = pw;
-      canvas.height = ph;
-      const ctx = canvas.getContext("2d");
-      if (!ctx) continue;
-      ctx.setTransform(1, 0, 0, 1, 0, 0);
-      ctx.globalCompositeOperation = "source-over";
-      ctx.fillStyle = ground;
-      ctx.fillRect(0, 0, pw, ph);
-      ctx.setTransform(
-        pw / region.w,
-        0,
-        0,
-        ph / region.h,
-        (-region.x * pw) / region.w,
-        (-region.y * ph) / region.h,
-      );
-      if (canvas === this._shade) this._painter.paintShade(ctx, width);
-      else this._painter.paint(ctx, width);
-    }
+    paintInkLayers(this._painter, this._shade, this._light, width, region, pw, ph);
   }
 
   release(): void {
