@@ -1,5 +1,5 @@
 import { PDFDocument, StandardFonts } from "pdf-lib";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { commands, page } from "vitest/browser";
 import { Api } from "../api/api.ts";
 import { ManualClock } from "../platform/clock.ts";
@@ -9,12 +9,18 @@ import { FetchHttpClient } from "../platform/http.ts";
 import { MemoryPreferences, MemorySecureStore } from "../platform/memory_stores.ts";
 import { AppState } from "../state/app_state.ts";
 import { mount, unmountAll } from "../ui/test_mount.tsx";
-import { ReaderScreen } from "./reader.tsx";
+import { loadReaderEngine, ReaderScreen } from "./reader.tsx";
 import { ReaderEnvContext } from "./reader_env.ts";
 import { REST_BEFORE_SAVE_MS } from "./reader_position.ts";
 import { type BrowserPhone, browserPhone, record, withShell } from "./test_phone.tsx";
 
 let phone: BrowserPhone;
+
+// The engine's modules are large and served one by one in this test mode; while every other test
+// file loads too, the first fetch can take longer than any single test should wait for a page.
+beforeAll(async () => {
+  await loadReaderEngine();
+}, 120_000);
 
 beforeEach(async () => {
   phone = await browserPhone();
