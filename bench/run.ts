@@ -93,8 +93,11 @@ const BENCHMARKS: Benchmark[] = [
     },
     node: (env, arg) => measureDownload(nodeDownloadEnv(env), arg as unknown as DownloadFixture),
   },
-  // The reader on the sample library's 320-page PDF: browser-only, against pdf.js on the same bytes.
-  { name: "reader-first-page", goal: 1.5, unit: "ms", browser: true, fixture: startReaderServer },
+  // The reader on a 300-page book, against pdf.js alone on the same source; browser-only.
+  { name: "reader-first-page-local", goal: 1.5, unit: "ms", browser: true, fixture: startReaderServer },
+  { name: "reader-first-page-stream", goal: 1.5, unit: "ms", browser: true, fixture: startReaderServer },
+  // The reader's heap after paging through the whole book, against the heap with page 1 shown.
+  { name: "reader-heap-300", goal: 2.0, unit: "MB", browser: true, fixture: startReaderServer },
   // The slowest ink repaint while pinching, against one frame's 16 ms.
   { name: "ink-paint", goal: 1.0, unit: "ms", browser: true, fixture: startReaderServer },
 ];

@@ -65,8 +65,12 @@ const cases: Record<string, (arg: Arg) => Promise<Measured>> = {
     measureSync({ ...env, longTasks: takeLongTasks }, base as string, pages as number),
   "sync-50k": ({ base, pages }) =>
     measureSync({ ...env, longTasks: takeLongTasks }, base as string, pages as number, 1),
-  "reader-first-page": async (arg) =>
-    (await import("./reader_cases.ts")).measureFirstPage(arg as unknown as ReaderFixture),
+  "reader-first-page-local": async (arg) =>
+    (await import("./reader_cases.ts")).measureFirstPageLocal(arg as unknown as ReaderFixture),
+  "reader-first-page-stream": async (arg) =>
+    (await import("./reader_cases.ts")).measureFirstPageStream(arg as unknown as ReaderFixture),
+  "reader-heap-300": async (arg) =>
+    (await import("./reader_cases.ts")).measureHeap300(arg as unknown as ReaderFixture),
   "ink-paint": async (arg) =>
     (await import("./reader_cases.ts")).measureInkPaint(arg as unknown as ReaderFixture),
   "first-card-10k": async ({ base }) =>

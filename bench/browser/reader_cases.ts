@@ -1,7 +1,9 @@
-// The reader's benchmarks in Chromium. `reader-first-page`: from opening the reader on the server's
-// 320-page PDF at its stored page to that page painted, against pdf.js drawing the same page from
-// the same bytes already in memory. `ink-paint`: the slowest repaint of a page's ink overlay while
-// the page is zoomed in and out, against the 16 ms of a frame.
+// The reader's benchmarks in Chromium, on a 300-page book. `reader-first-page-local` and
+// `reader-first-page-stream`: from opening the reader to page 1 drawn, from the phone's copy and
+// streamed from the server, each against pdf.js alone drawing page 1 from the same source in the
+// same run. `reader-heap-300`: the JavaScript heap the reader holds after paging through the whole
+// book, against what it holds with page 1 shown. `ink-paint`: the slowest repaint of a page's ink
+// overlay while the page is zoomed in and out, against the 16 ms of a frame.
 import { opfsFileSystem } from "../../src/platform/files_opfs.ts";
 import type { Stroke } from "../../src/state/stroke.ts";
 import { rng } from "../fixtures.ts";
@@ -24,38 +26,41 @@ function host(): HTMLDivElement {
 }
 
 const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-const LOCAL_COPY = "/bench-reader/copy.pdf";
+const LOCAL_COPY = "/bench-reader/book.pdf";
 
 let runs = 0;
 /** The server lets browsers keep its PDFs for good: a new query each time comes from the server. */
 const fresh = (url: string) => `${url}?run=${++runs}`;
 
-/**
- * The reader on the server's copy (`slow`: through the slow link), or (`local`) on the same bytes in
- * the phone's storage.
- */
-async function openOnce(
+type Source = "local" | "stream" | "slow";
+type Engine = import("../../src/screens/reader_engine.ts").ReaderEngine;
+
+function documentOf(arg: ReaderFixture, source: Source) {
+  if (source === "local") return { kind: "local" as const, path: LOCAL_COPY };
+  return {
+    kind: "remote" as const,
+    url: fresh(source === "slow" ? arg.slowBookUrl : arg.bookUrl),
+    headers: { Authorization: `Bearer ${arg.token}` },
+  };
+}
+
+/** Opens the reader on the book at page 1; resolves once that page is drawn. */
+async function openReader(
   arg: ReaderFixture,
-  local = false,
-  slow = false,
-): Promise<{ ms: number; loaded: number }> {
+  source: Source,
+): Promise<{ ms: number; loaded: number; engine: Engine; container: HTMLDivElement }> {
   const { startReaderEngine } = await import("../../src/screens/reader_engine.ts");
   const container = host();
   let loaded = 0;
   const started = performance.now();
-  const done = new Promise<{ ms: number; loaded: number }>((resolve, reject) => {
+  return new Promise((resolve, reject) => {
     const engine = startReaderEngine({
       container,
       files: opfsFileSystem(),
-      document: local
-        ? { kind: "local", path: LOCAL_COPY }
-        : {
-            kind: "remote",
-            url: fresh(slow ? arg.slowUrl : arg.url),
-            headers: { Authorization: `Bearer ${arg.token}` },
-          },
-      startPage: arg.page,
+      document: documentOf(arg, source),
+      startPage: 1,
       ink: new Map(),
       onReady: () => {},
       onPage: () => {},
@@ -64,28 +69,41 @@ async function openOnce(
         loaded = bytes;
       },
     });
-    engine.viewer.eventBus.on("pagerendered", (e: { pageNumber: number }) => {
-      if (e.pageNumber !== arg.page) return;
-      const ms = performance.now() - started;
-      const bytes = loaded;
-      engine.destroy();
-      container.remove();
-      resolve({ ms, loaded: bytes });
-    });
+    const onRendered = (e: { pageNumber: number }) => {
+      if (e.pageNumber !== 1) return;
+      engine.viewer.eventBus.off("pagerendered", onRendered);
+      resolve({ ms: performance.now() - started, loaded, engine, container });
+    };
+    engine.viewer.eventBus.on("pagerendered", onRendered);
   });
-  return done;
 }
 
-async function fromMemory(arg: ReaderFixture, bytes: Uint8Array): Promise<number> {
+async function openOnce(arg: ReaderFixture, source: Source): Promise<{ ms: number; loaded: number }> {
+  const { ms, loaded, engine, container } = await openReader(arg, source);
+  engine.destroy();
+  container.remove();
+  return { ms, loaded };
+}
+
+/** pdf.js by itself: the document from the same source, page 1 drawn at the reader's scale. */
+async function pdfjsAlone(arg: ReaderFixture, source: Source, bytes: Uint8Array): Promise<number> {
   const { pdfjsLib, borrowWorker, releaseWorker } = await import("../../src/screens/reader_pdfjs.ts");
   const { PAGE_GAP, baseParameters } = await import("../../src/screens/reader_engine.ts");
   const canvas = document.createElement("canvas");
   const started = performance.now();
   // The reader's warm worker, as the reader gets it.
   const worker = borrowWorker();
-  const task = pdfjsLib.getDocument({ ...baseParameters(), data: bytes.slice(), worker });
+  const task =
+    source === "local"
+      ? pdfjsLib.getDocument({ ...baseParameters(), data: bytes.slice(), worker })
+      : pdfjsLib.getDocument({
+          ...baseParameters(),
+          url: fresh(arg.bookUrl),
+          httpHeaders: { Authorization: `Bearer ${arg.token}`, "Cache-Control": "no-cache" },
+          worker,
+        });
   const pdf = await task.promise;
-  const page = await pdf.getPage(arg.page);
+  const page = await pdf.getPage(1);
   const [, , w] = page.view;
   const viewport = page.getViewport({
     scale: ((WIDTH - 2 * PAGE_GAP) / (w ?? 1)) * (window.devicePixelRatio || 1),
@@ -99,44 +117,119 @@ async function fromMemory(arg: ReaderFixture, bytes: Uint8Array): Promise<number
   return ms;
 }
 
-export async function measureFirstPage(arg: ReaderFixture): Promise<Measured> {
-  const answer = await fetch(arg.url, { headers: { Authorization: `Bearer ${arg.token}` } });
-  const bytes = new Uint8Array(await answer.arrayBuffer());
+async function bookBytes(arg: ReaderFixture): Promise<Uint8Array> {
+  const answer = await fetch(fresh(arg.bookUrl), { headers: { Authorization: `Bearer ${arg.token}` } });
+  return new Uint8Array(await answer.arrayBuffer());
+}
+
+async function withLocalCopy<T>(bytes: Uint8Array, run: () => Promise<T>): Promise<T> {
   const files = opfsFileSystem();
   await files.mkdirs("/bench-reader");
   await files.write(LOCAL_COPY, bytes.slice());
-  // Once each first, so module and worker code are compiled for every side.
-  await openOnce(arg);
-  await openOnce(arg, true);
-  await fromMemory(arg, bytes);
-  const opened: number[] = [];
-  const floors: number[] = [];
-  const fetched: number[] = [];
-  const locals: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const run = await openOnce(arg);
-    opened.push(run.ms);
-    fetched.push(run.loaded);
-    locals.push((await openOnce(arg, true)).ms);
-    floors.push(await fromMemory(arg, bytes));
+  try {
+    return await run();
+  } finally {
+    await files.delete("/bench-reader");
   }
-  await files.delete("/bench-reader");
-  const slowRuns: { ms: number; loaded: number }[] = [];
-  for (let i = 0; i < 3; i++) slowRuns.push(await openOnce(arg, false, true));
-  const slowMs = median(slowRuns.map((r) => r.ms));
-  const slowBytes = median(slowRuns.map((r) => r.loaded));
-  const before = median(fetched);
+}
+
+/** Reader and pdf.js alone in turns, after one untimed run of each so their code is compiled. */
+async function firstPageRounds(arg: ReaderFixture, source: Source, bytes: Uint8Array) {
+  await openOnce(arg, source);
+  await pdfjsAlone(arg, source, bytes);
+  const opened: { ms: number; loaded: number }[] = [];
+  const alone: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    opened.push(await openOnce(arg, source));
+    alone.push(await pdfjsAlone(arg, source, bytes));
+  }
+  return { opened, alone };
+}
+
+const percent = (part: number, whole: number) => `${((100 * part) / whole).toFixed(0)} %`;
+
+export async function measureFirstPageLocal(arg: ReaderFixture): Promise<Measured> {
+  const bytes = await bookBytes(arg);
+  const { opened, alone } = await withLocalCopy(bytes, () => firstPageRounds(arg, "local", bytes));
   return {
-    value: median(opened),
-    floor: median(floors),
+    value: median(opened.map((r) => r.ms)),
+    floor: median(alone),
     lines: [
-      `  page ${arg.page} of a ${(arg.size / 1e6).toFixed(2)} MB PDF, ${ROUNDS} rounds, medians`,
-      `  bytes held before the first paint: ${before} of ${arg.size} (${((100 * before) / arg.size).toFixed(0)} %)`,
-      `  the reader on the phone's copy of the same bytes: ${median(locals).toFixed(0)} ms`,
-      `  through a ${(arg.slowRate / 1e6).toFixed(1)} MB/s link: first paint after ${slowMs.toFixed(0)} ms (the whole file takes ${((1000 * arg.size) / arg.slowRate).toFixed(0)} ms),` +
-        ` ${slowBytes} bytes held then (${((100 * slowBytes) / arg.size).toFixed(0)} %)`,
+      `  page 1 of a ${arg.bookPages}-page, ${(arg.bookSize / 1e6).toFixed(2)} MB PDF in the phone's storage, ${ROUNDS} rounds, medians;` +
+        " pdf.js alone is handed the bytes already in memory",
     ],
   };
+}
+
+export async function measureFirstPageStream(arg: ReaderFixture): Promise<Measured> {
+  const bytes = await bookBytes(arg);
+  const { opened, alone } = await firstPageRounds(arg, "stream", bytes);
+  const held = median(opened.map((r) => r.loaded));
+  const slow: { ms: number; loaded: number }[] = [];
+  for (let i = 0; i < 3; i++) slow.push(await openOnce(arg, "slow"));
+  const slowHeld = median(slow.map((r) => r.loaded));
+  const wholeMs = (1000 * arg.bookSize) / arg.slowRate;
+  return {
+    value: median(opened.map((r) => r.ms)),
+    floor: median(alone),
+    lines: [
+      `  page 1 of a ${arg.bookPages}-page, ${(arg.bookSize / 1e6).toFixed(2)} MB PDF streamed from the loopback server, ${ROUNDS} rounds, medians;` +
+        " pdf.js alone loads the same address with the same settings",
+      `  bytes arrived before page 1 was drawn: ${held} of ${arg.bookSize} (${percent(held, arg.bookSize)})`,
+      `  through a ${(arg.slowRate / 1e6).toFixed(1)} MB/s link: page 1 drawn after ${median(slow.map((r) => r.ms)).toFixed(0)} ms,` +
+        ` the whole file takes ${wholeMs.toFixed(0)} ms; ${slowHeld} bytes had arrived (${percent(slowHeld, arg.bookSize)})`,
+    ],
+  };
+}
+
+const collect = () => (globalThis as { gc?: () => void }).gc?.();
+const heapUsed = () =>
+  (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
+
+/** The heap once the collector has run and the page has been quiet for a moment. */
+async function settledHeap(): Promise<number> {
+  await pause(300);
+  collect();
+  await pause(100);
+  collect();
+  return heapUsed();
+}
+
+/** Scrolls to page `n` and waits until it is drawn (or the viewer had drawn it ahead). */
+async function showPage(engine: Engine, container: HTMLDivElement, n: number): Promise<void> {
+  const view = engine.viewer.getPageView(n - 1) as { div: HTMLElement; renderingState: number };
+  container.scrollTop = view.div.offsetTop;
+  // pdf.js's RenderingStates.FINISHED.
+  const FINISHED = 3;
+  for (let i = 0; i < 600 && view.renderingState !== FINISHED; i++) await frame();
+  if (view.renderingState !== FINISHED) throw new Error(`page ${n} was never drawn`);
+}
+
+export async function measureHeap300(arg: ReaderFixture): Promise<Measured> {
+  const bytes = await bookBytes(arg);
+  return withLocalCopy(bytes, async () => {
+    // Module code loaded and the worker warm before the first figure.
+    await openOnce(arg, "local");
+    const before = await settledHeap();
+    const { engine, container } = await openReader(arg, "local");
+    const first = await settledHeap();
+    const started = performance.now();
+    for (let n = 2; n <= arg.bookPages; n++) await showPage(engine, container, n);
+    const pagingMs = performance.now() - started;
+    const last = await settledHeap();
+    engine.destroy();
+    container.remove();
+    const after = await settledHeap();
+    const mb = (b: number) => (b / 1e6).toFixed(1);
+    return {
+      value: (last - before) / 1e6,
+      floor: (first - before) / 1e6,
+      lines: [
+        `  the page's heap: ${mb(before)} MB before the reader opened, ${mb(first)} MB with page 1 shown,` +
+          ` ${mb(last)} MB after paging through all ${arg.bookPages} pages (${(pagingMs / 1000).toFixed(1)} s), ${mb(after)} MB once the reader closed`,
+      ],
+    };
+  });
 }
 
 /** A busy page of ink: highlights over lines, pen underlines and notes in the margins. */
