@@ -232,3 +232,48 @@ describe("the reader and the phone's copy", () => {
     await commands.resumeDemoServer(demo.url);
   });
 });
+
+describe("the reader's engine", () => {
+  it("keeps the text of only the pages it holds drawn while the reader pages through a long document", async () => {
+    const { startReaderEngine } = await import("./reader_engine.ts");
+    const pdf = await makePdf(40);
+    await phone.files.mkdirs("/engine");
+    await phone.files.write("/engine/long.pdf", pdf);
+    const container = document.createElement("div");
+    container.style.cssText = "position:absolute;left:0;top:0;width:412px;height:800px;overflow:auto";
+    document.body.append(container);
+    let ready = false;
+    const engine = startReaderEngine({
+      container,
+      files: phone.files,
+      document: { kind: "local", path: "/engine/long.pdf" },
+      startPage: 1,
+      ink: new Map(),
+      onReady: () => {
+        ready = true;
+      },
+      onPage: () => {},
+      onError: (message) => {
+        throw new Error(message);
+      },
+    });
+    try {
+      await expect.poll(() => ready, { timeout: 10_000 }).toBe(true);
+      type View = { div: HTMLElement; renderingState: number; _textHighlighter?: { textDivs: unknown } };
+      const views = () => Array.from({ length: 40 }, (_, i) => engine.viewer.getPageView(i) as View);
+      for (const view of views()) {
+        container.scrollTop = view.div.offsetTop;
+        // Drawn, with its text layer.
+        await expect.poll(() => view.div.querySelector(".textLayer span") !== null).toBe(true);
+      }
+      const holdingText = views().filter((v) => v._textHighlighter?.textDivs);
+      const drawn = views().filter((v) => v.div.querySelector(".textLayer span"));
+      expect(holdingText.length).toBeGreaterThan(0);
+      expect(holdingText.length).toBeLessThanOrEqual(drawn.length);
+      expect(drawn.length).toBeLessThan(20);
+    } finally {
+      engine.destroy();
+      container.remove();
+    }
+  });
+});

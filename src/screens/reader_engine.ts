@@ -115,6 +115,29 @@ async function loadingTaskFor(doc: ReaderDocument, files: FileSystem): Promise<P
   return task;
 }
 
+/** The part of pdf.js's page view that holds the search highlighter of its text layer. */
+interface PageWithHighlighter {
+  _textHighlighter?: { disable(): void; setTextMapping(divs: null, texts: null): void };
+}
+
+const forgetting = new WeakSet<object>();
+
+/**
+ * pdf.js gives each page's text layer to a search highlighter, which keeps the layer's elements
+ * and strings after the layer is dropped: paging through a long book would hold the text of every
+ * page seen. The reader has no search, so the highlighter lets go when its layer is dropped.
+ */
+function letHighlighterForget(page: PageWithHighlighter): void {
+  const highlighter = page._textHighlighter;
+  if (!highlighter || forgetting.has(highlighter)) return;
+  forgetting.add(highlighter);
+  const disable = highlighter.disable.bind(highlighter);
+  highlighter.disable = () => {
+    disable();
+    highlighter.setTextMapping(null, null);
+  };
+}
+
 export function startReaderEngine(options: ReaderEngineOptions): ReaderEngine {
   const { container } = options;
   const abort = new AbortController();
@@ -136,6 +159,9 @@ export function startReaderEngine(options: ReaderEngineOptions): ReaderEngine {
     linkService,
     // The reader's own page look replaces the bordered box (see reader_viewer.css).
     removePageBorders: true,
+    // The phone only reads: no annotation editor, whose manager watches every selection change and
+    // adds an editing layer to each page it draws.
+    annotationEditorMode: pdfjsLib.AnnotationEditorType.DISABLE,
     maxCanvasPixels: PHONE_CANVAS_PIXELS,
     imageResourcesPath: ICON_PREFIX,
     abortSignal: signal,
@@ -197,6 +223,13 @@ export function startReaderEngine(options: ReaderEngineOptions): ReaderEngine {
     "annotationlayerrendered",
     (e: { source: { div: HTMLElement } }) => {
       fixAnnotationIcons(e.source.div);
+    },
+    { signal },
+  );
+  eventBus.on(
+    "pagerender",
+    (e: { source: unknown }) => {
+      letHighlighterForget(e.source as PageWithHighlighter);
     },
     { signal },
   );
