@@ -3,8 +3,10 @@
 import { mkdtemp, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import react from "@vitejs/plugin-react";
 import { chromium, type Page } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
+import { build, type PreviewServer, preview } from "vite";
 import { CHROMIUM_ARGS, CHROMIUM_SANDBOX, requireChromium } from "../scripts/chromium.ts";
 import { streamingFileFetcher } from "../src/platform/file_fetch.ts";
 import { pathSegments } from "../src/platform/files.ts";
@@ -117,30 +119,31 @@ async function nodeEnv(base: string): Promise<LibraryBenchEnv> {
 
 class BrowserSide {
   private constructor(
-    private readonly server: ViteDevServer,
+    private readonly server: PreviewServer,
     private readonly close_: () => Promise<void>,
     readonly page: Page,
   ) {}
 
   static async open(): Promise<BrowserSide> {
-    const server = await createServer({
-      logLevel: "warn",
-      server: { host: "127.0.0.1", port: 0, hmr: false },
-      // The CommonJS packages the app imports, bundled up front: a dependency found halfway through
-      // a run would reload the page under the benchmark.
-      optimizeDeps: {
-        noDiscovery: true,
-        include: [
-          "react",
-          "react-dom",
-          "react-dom/client",
-          "react/jsx-dev-runtime",
-          "@tanstack/react-virtual",
-          "@material/material-color-utilities",
-        ],
+    // The page is built as the app is for the phone (production React, minified), so the figures
+    // are those of the code users run rather than of the development server's.
+    const root = fileURLToPath(new URL("..", import.meta.url));
+    const outDir = await mkdtemp(join(tmpdir(), "kivo-bench-page-"));
+    const config = {
+      configFile: false as const,
+      root,
+      logLevel: "warn" as const,
+      plugins: [react()],
+      worker: { format: "es" as const },
+      build: {
+        outDir,
+        emptyOutDir: true,
+        target: "es2022",
+        rollupOptions: { input: join(root, "bench/browser/page.html") },
       },
-    });
-    await server.listen();
+    };
+    await build(config);
+    const server = await preview({ ...config, preview: { host: "127.0.0.1", port: 0 } });
     const address = server.httpServer?.address();
     if (!address || typeof address === "string") throw new Error("the bench server has no port");
     // A profile on disk, as the app has on a phone: OPFS in an incognito profile is far slower.
@@ -156,6 +159,7 @@ class BrowserSide {
     const close = async () => {
       await context.close();
       await rm(profile, { recursive: true, force: true });
+      await rm(outDir, { recursive: true, force: true });
     };
     const page = context.pages()[0] ?? (await context.newPage());
     page.on("pageerror", (e) => console.error(`  page error: ${e.message}`));
