@@ -146,17 +146,13 @@ export class AppState extends ChangeNotifier {
     this._dir = await this._documentsDir();
     this.server = (await this._preferences.getString(PREF_SERVER)) ?? "";
     const token = await this._storage.read(SECURE_TOKEN);
+    // The account request travels while the library is read from storage: on a phone's network its
+    // round trip is often longer than the read. Its answer is only acted on once the library is in.
+    const account = this._askAccount(token);
     await this._load();
-    if (token === null || this.server === "") return;
-    let address: ServerAddress;
+    if (account === null) return;
     try {
-      address = serverUri(this.server);
-    } catch {
-      return; // a stored address that no longer parses: sign in again
-    }
-    this.api = this._makeApi(address, token);
-    try {
-      this.me = await this.api.me();
+      this.me = await account;
     } catch (e) {
       if (e instanceof ApiException && e.status === 401) {
         await this._forget();
@@ -165,6 +161,22 @@ export class AppState extends ChangeNotifier {
         this.offline = true;
       }
     }
+  }
+
+  /** Sets `api` for the stored session and asks for its account; null without a usable session. */
+  private _askAccount(token: string | null): Promise<Me> | null {
+    if (token === null || this.server === "") return null;
+    let address: ServerAddress;
+    try {
+      address = serverUri(this.server);
+    } catch {
+      return null; // a stored address that no longer parses: sign in again
+    }
+    this.api = this._makeApi(address, token);
+    const account = this.api.me();
+    // Awaited after the load; until then a failure must not count as unhandled.
+    account.catch(() => {});
+    return account;
   }
 
   // ---- sync -----------------------------------------------------------------------------------
