@@ -40,6 +40,9 @@ export default defineConfig({
         // The library server's API and downloads are never answered from the cache.
         navigateFallbackDenylist: [/^\/api\//, /^\/downloads\//],
         cleanupOutdatedCaches: true,
+        // The first visit's page is served by the worker as soon as it is installed, so the parts
+        // loaded later (the reader, its engine and fonts) come from the cache even without a network.
+        clientsClaim: true,
       },
       devOptions: { enabled: false },
     }),

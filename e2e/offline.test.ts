@@ -27,6 +27,10 @@ describe("without a network", () => {
     const before = await cardTitles(page);
     // The service worker has the app shell once it is active.
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    // ...and takes over the page it was installed from, without waiting for a reload.
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 10_000 })
+      .toBe(true);
 
     await demo.server.stop();
     await page.reload();
