@@ -2,14 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { commands, page, userEvent } from "vitest/browser";
 import { Paper } from "../state/paper.ts";
 import { mount, unmountAll } from "../ui/test_mount.tsx";
-import {
-  EMPTY_LIBRARY_TEXT,
-  LibraryScreen,
-  OFFLINE_BANNER,
-  paperLine,
-  SEARCH_HINT,
-  SYNCING_TEXT,
-} from "./library.tsx";
+import { EMPTY_LIBRARY_TEXT, LibraryScreen, OFFLINE_BANNER, SEARCH_HINT, SYNCING_TEXT } from "./library.tsx";
+import { paperLine } from "./paper_line.ts";
 import { type BrowserPhone, browserPhone, record, sha, withShell } from "./test_phone.tsx";
 
 let phone: BrowserPhone;

@@ -25,6 +25,7 @@ import { errorText } from "./error_text.ts";
 import styles from "./library.module.css";
 import { filterPapers, prepareSearch, searchKey } from "./library_search.ts";
 import { PaperScreen } from "./paper.tsx";
+import { paperLine } from "./paper_line.ts";
 
 export const OFFLINE_BANNER = "连不上服务器：显示的是手机上的论文库，下载到手机的可以读";
 export const SYNCING_TEXT = "正在同步论文库…";
@@ -37,12 +38,6 @@ export const SIGN_OUT_ITEM = "退出登录（手机上的论文和 PDF 一起删
 /** A card's height before it is measured; the list corrects it once drawn. */
 const ESTIMATED_CARD_HEIGHT = 120;
 const CARD_GAP = 12;
-
-/** Author summary, year and venue, the empty ones left out, joined by " · ". */
-export function paperLine(paper: Paper): string {
-  const parts = [paper.authorsShort, paper.year === null ? "" : String(paper.year), paper.venue ?? ""];
-  return parts.filter((p) => p !== "").join(" · ");
-}
 
 /** The account line of the menu: the account's name (or "已登录"), then the server's host. */
 export function accountLine(state: AppState): string {

@@ -18,8 +18,8 @@ import { type NavigatorApi, type RouteHandle, useNavigator, useRoute } from "../
 import { Scaffold } from "../ui/scaffold.tsx";
 import { type SnackBarApi, useSnackBar } from "../ui/snack_bar.tsx";
 import { errorText } from "./error_text.ts";
-import { paperLine } from "./library.tsx";
 import styles from "./paper.module.css";
+import { paperLine } from "./paper_line.ts";
 import { ReaderScreen, warmReader } from "./reader.tsx";
 
 export const GONE_TEXT = "这篇论文已经不在论文库里了";
