@@ -36,6 +36,10 @@ export default defineConfig({
         test: {
           name: "browser",
           include: ["src/**/*.browser.test.{ts,tsx}"],
+          // Every browser test file runs at once in one Chromium: on a busy machine a page can take
+          // seconds to draw, so waits for what the screen shows get room before they count as failed.
+          testTimeout: 30_000,
+          expect: { poll: { timeout: 5_000 } },
           globalSetup: ["src/platform/pdf_server.setup.ts", "src/update/update_ui_release_site.setup.ts"],
           browser: {
             enabled: true,
