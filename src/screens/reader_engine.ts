@@ -115,6 +115,17 @@ async function loadingTaskFor(doc: ReaderDocument, files: FileSystem): Promise<P
   return task;
 }
 
+const CSS_UNITS = pdfjsLib.PixelsPerInch.PDF_TO_CSS_UNITS;
+
+/**
+ * Gives a viewer that has its document but no pages yet the scale its pages are to be made at.
+ * Its public setter would also scroll to a page, which does not exist yet.
+ */
+function presetScale(viewer: PDFViewer, scale: number): void {
+  if (scale > 0 && Number.isFinite(scale))
+    (viewer as unknown as { _currentScale: number })._currentScale = scale;
+}
+
 /** The part of pdf.js's page view that holds the search highlighter of its text layer. */
 interface PageWithHighlighter {
   _textHighlighter?: { disable(): void; setTextMapping(divs: null, texts: null): void };
@@ -293,7 +304,16 @@ export function startReaderEngine(options: ReaderEngineOptions): ReaderEngine {
       }
       const pdf = await next.promise;
       if (destroyed || mine !== opening) return;
+      // The viewer lays its pages out at the first page's size; knowing that size first, the pages
+      // are laid out once at the width they fill rather than at pdf.js's default and then again.
+      const first = await pdf.getPage(1).catch(() => null);
+      if (destroyed || mine !== opening) return;
       viewer.setDocument(pdf);
+      if (first)
+        presetScale(
+          viewer,
+          (container.clientWidth - 2 * PAGE_GAP) / first.getViewport({ scale: CSS_UNITS }).width,
+        );
       linkService.setDocument(pdf);
       options.onReady(pdf.numPages);
     } catch (e) {
