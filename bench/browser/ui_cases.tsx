@@ -48,7 +48,12 @@ const meTimes: number[] = [];
 /** A full collection before each measured step, so one step's garbage is not collected in the next. */
 const collect = () => (globalThis as { gc?: () => void }).gc?.();
 
-const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+/**
+ * Resolves right after the next frame is painted: a task queued from the frame's callback runs once
+ * that frame's style, layout and paint are done.
+ */
+const afterNextPaint = () =>
+  new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 
 /** Resolves once `text` is in the document and a frame with it has been painted. */
 function painted(container: HTMLElement, text: string): Promise<void> {
@@ -56,8 +61,7 @@ function painted(container: HTMLElement, text: string): Promise<void> {
     const check = () => {
       if (!container.textContent?.includes(text)) return false;
       observer.disconnect();
-      // The frame after the one that lays it out has painted it.
-      void nextFrame().then(nextFrame).then(resolve);
+      void afterNextPaint().then(resolve);
       return true;
     };
     const observer = new MutationObserver(check);
@@ -66,7 +70,20 @@ function painted(container: HTMLElement, text: string): Promise<void> {
   });
 }
 
-export async function measureFirstCard(bare: BareOps, base: string, rounds = 5): Promise<Measured> {
+/** Reading and parsing the file the plain way; the parsed library is dropped with this call's frame. */
+async function loadFloor(bare: BareOps): Promise<number> {
+  const t = performance.now();
+  JSON.parse(await bare.readText(FILE));
+  return performance.now() - t;
+}
+
+/** A full collection once nothing of the step before is held any more, even by a pending task. */
+async function settle(): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  collect();
+}
+
+export async function measureFirstCard(bare: BareOps, base: string, rounds = 9): Promise<Measured> {
   await files.delete("/documents");
   await files.mkdirs("/documents");
   await bare.writeText(FILE, makeLibraryText(10_000));
@@ -75,29 +92,33 @@ export async function measureFirstCard(bare: BareOps, base: string, rounds = 5):
   const readies: number[] = [];
   for (let r = 0; r < rounds; r++) {
     collect();
-    let t = performance.now();
-    JSON.parse(await bare.readText(FILE));
-    floors.push(performance.now() - t);
-    collect();
+    floors.push(await loadFloor(bare));
+    await settle();
 
     const container = document.createElement("div");
     document.body.append(container);
-    t = performance.now();
+    const t = performance.now();
     const state = await signedInState(base);
     const updater = new Updater({
       latestUrl: `${base}/downloads/kivoleaf-latest.json`,
       files,
       preferences: new MemoryPreferences(),
     });
+    // The moment start-up reports ready (this listener comes before the screens' own).
+    let readyAt = 0;
+    const ready = new Promise<void>((resolve) => {
+      state.addListener(() => {
+        if (!state.ready || readyAt > 0) return;
+        readyAt = performance.now();
+        resolve();
+      });
+    });
     const started = state.start().catch(() => {});
     const root = createRoot(container);
     root.render(<KivoleafApp state={state} updater={updater} persistStorage={async () => false} />);
+    await ready;
+    readies.push(readyAt - t);
     // The newest paper of the stored library is the first card.
-    await new Promise<void>((resolve) => {
-      const wait = () => (state.ready ? resolve() : setTimeout(wait, 1));
-      wait();
-    });
-    readies.push(performance.now() - t);
     const first = state.papers[0] as Paper;
     await painted(container, first.title);
     values.push(performance.now() - t);
