@@ -205,10 +205,12 @@ export function startReaderEngine(options: ReaderEngineOptions): ReaderEngine {
     () => {
       // The page first, then the scale: the scale change draws what is in view, which is then the
       // opening page rather than the first one.
-      viewer.currentPageNumber = Math.min(openAt, viewer.pagesCount);
+      const page = Math.min(openAt, viewer.pagesCount);
+      if (page > 1) viewer.currentPageNumber = page;
       fitWidth();
       // The viewer puts the page's top edge at the top of the view; the gap above it shows too.
-      container.scrollTop = Math.max(0, container.scrollTop - PAGE_GAP);
+      // Page 1 is already where it belongs, and asking would only lay out every page early.
+      if (page > 1) container.scrollTop = Math.max(0, container.scrollTop - PAGE_GAP);
     },
     { signal },
   );
