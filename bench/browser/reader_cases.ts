@@ -227,6 +227,7 @@ export async function measureHeap300(arg: ReaderFixture): Promise<Measured> {
       lines: [
         `  the page's heap: ${mb(before)} MB before the reader opened, ${mb(first)} MB with page 1 shown,` +
           ` ${mb(last)} MB after paging through all ${arg.bookPages} pages (${(pagingMs / 1000).toFixed(1)} s), ${mb(after)} MB once the reader closed`,
+        `  the figure below is the reader's own part of it; the whole page's heap grew ${(last / first).toFixed(2)}× from page 1`,
       ],
     };
   });
