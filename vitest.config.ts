@@ -51,6 +51,9 @@ export default defineConfig({
                 args: CHROMIUM_ARGS,
                 chromiumSandbox: CHROMIUM_SANDBOX,
               },
+              // Room for the test frame at its full size: a smaller window would show it scaled down,
+              // and screenshots taken for pixel checks would no longer be one pixel per CSS pixel.
+              contextOptions: { viewport: { width: 1280, height: 1000 } },
             }),
             instances: [{ browser: "chromium" }],
             // The screens' tests start library servers on the Node side.

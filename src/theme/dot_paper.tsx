@@ -1,6 +1,7 @@
-// A dot grid behind its child, over the whole area the child takes. The grid depends on the size
-// alone, so it is painted when the size changes and never because the parent re-rendered.
-import { memo, type ReactNode, useLayoutEffect, useRef } from "react";
+// A dot grid behind its child, over the whole area the child takes. The grid is a CSS background:
+// the browser draws it from the box's size alone, so it follows every size change and costs no
+// script work, and no full-screen bitmap is kept for it.
+import type { ReactNode } from "react";
 import styles from "./dot_paper.module.css";
 import { cssColor, palette } from "./palette.ts";
 
@@ -8,45 +9,10 @@ const STEP = 22;
 const FIRST = 11;
 const RADIUS = 1.2;
 
-function paintDots(canvas: HTMLCanvasElement, width: number, height: number): void {
-  const ratio = window.devicePixelRatio || 1;
-  canvas.width = Math.max(1, Math.round(width * ratio));
-  canvas.height = Math.max(1, Math.round(height * ratio));
-  const g = canvas.getContext("2d");
-  if (!g) return;
-  g.setTransform(ratio, 0, 0, ratio, 0, 0);
-  g.clearRect(0, 0, width, height);
-  g.fillStyle = cssColor(palette.dot);
-  g.beginPath();
-  for (let y = FIRST; y < height; y += STEP) {
-    for (let x = FIRST; x < width; x += STEP) {
-      g.moveTo(x + RADIUS, y);
-      g.arc(x, y, RADIUS, 0, Math.PI * 2);
-    }
-  }
-  g.fill();
-}
+/** One cell of the grid: a filled circle of the dot colour at the cell's centre. */
+const DOT_CELL = `radial-gradient(circle at ${FIRST}px ${FIRST}px, ${cssColor(palette.dot)} ${RADIUS}px, transparent ${RADIUS}px)`;
 
-const Dots = memo(function Dots() {
-  const canvas = useRef<HTMLCanvasElement>(null);
-  useLayoutEffect(() => {
-    const element = canvas.current;
-    if (!element) return;
-    let painted = "";
-    const paint = () => {
-      const { width, height } = element.getBoundingClientRect();
-      const key = `${width}x${height}x${window.devicePixelRatio}`;
-      if (key === painted) return;
-      painted = key;
-      paintDots(element, width, height);
-    };
-    paint();
-    const observer = new ResizeObserver(paint);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
-  return <canvas ref={canvas} className={styles.dots} data-dot-paper="" />;
-});
+const DOTS_STYLE = { backgroundImage: DOT_CELL, backgroundSize: `${STEP}px ${STEP}px` };
 
 export interface DotPaperProps {
   children: ReactNode;
@@ -56,7 +22,7 @@ export interface DotPaperProps {
 export function DotPaper({ children, className }: DotPaperProps) {
   return (
     <div className={className ? `${styles.paper} ${className}` : styles.paper}>
-      <Dots />
+      <div className={styles.dots} style={DOTS_STYLE} aria-hidden="true" data-dot-paper="" />
       {children}
     </div>
   );

@@ -21,22 +21,35 @@ function box(width: number, height: number, child = "x") {
   );
 }
 
-function canvasIn(container: HTMLElement): HTMLCanvasElement {
-  const canvas = container.querySelector("canvas");
-  if (!canvas) throw new Error("no canvas");
-  return canvas;
+function dotsIn(container: HTMLElement): HTMLElement {
+  const dots = container.querySelector<HTMLElement>("[data-dot-paper]");
+  if (!dots) throw new Error("no dot layer");
+  return dots;
 }
 
-/** Painted pixels, in CSS px, grouped into dots by their nearest grid centre. */
-function paintedDots(canvas: HTMLCanvasElement): string[] {
-  const ratio = canvas.width / canvas.getBoundingClientRect().width;
+/** What the screen shows of `element`, as pixels, and how many of them make one CSS px. */
+async function shown(element: Element): Promise<{ image: ImageData; ratio: number }> {
+  const base64 = await page.screenshot({ element, save: false });
+  const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${base64}`)).blob());
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
   const g = canvas.getContext("2d");
   if (!g) throw new Error("no 2d context");
-  const { data, width, height } = g.getImageData(0, 0, canvas.width, canvas.height);
+  g.drawImage(bitmap, 0, 0);
+  return {
+    image: g.getImageData(0, 0, bitmap.width, bitmap.height),
+    ratio: bitmap.width / element.getBoundingClientRect().width,
+  };
+}
+
+/** Painted pixels (anything but the white page), in CSS px, grouped into dots by their nearest grid centre. */
+async function paintedDots(element: Element): Promise<string[]> {
+  const { image, ratio } = await shown(element);
+  const { data, width, height } = image;
   const dots = new Set<string>();
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
-      if ((data[(y * width + x) * 4 + 3] ?? 0) === 0) continue;
+      const i = (y * width + x) * 4;
+      if (data[i] === 255 && data[i + 1] === 255 && data[i + 2] === 255) continue;
       const cx = (x + 0.5) / ratio;
       const cy = (y + 0.5) / ratio;
       const gx = 11 + 22 * Math.round((cx - 11) / 22);
@@ -56,51 +69,57 @@ describe("DotPaper", () => {
     { width: 33, height: 33, dots: ["11,11"] },
     { width: 10, height: 40, dots: [] },
     { width: 56, height: 34, dots: ["11,11", "11,33", "33,11", "33,33", "55,11", "55,33"] },
-  ])("over $width × $height paints dots centred at $dots", ({ width, height, dots }) => {
-    const { container } = mount(box(width, height));
-    const canvas = canvasIn(container);
-    expect(canvas.getBoundingClientRect()).toMatchObject({ width, height });
-    expect(paintedDots(canvas)).toEqual([...dots].sort());
+    { width: 100, height: 23, dots: ["11,11", "33,11", "55,11", "77,11", "99,11"] },
+  ])("over $width × $height paints dots centred at $dots", async ({ width, height, dots }) => {
+    const { container } = mount(box(width, height, ""));
+    const paper = dotsIn(container).parentElement as HTMLElement;
+    expect(paper.getBoundingClientRect()).toMatchObject({ width, height });
+    expect(await paintedDots(paper)).toEqual([...dots].sort());
   });
 
-  it("paints dots of ink at alpha 0x21 behind the child", () => {
+  it("paints dots of ink at alpha 0x21 behind the child", async () => {
     const { container } = mount(box(30, 30));
-    const canvas = canvasIn(container);
-    const ratio = canvas.width / 30;
-    const [r, g, b, a] = canvas.getContext("2d")?.getImageData(11 * ratio, 11 * ratio, 1, 1).data ?? [];
-    // Read back from a premultiplied canvas at alpha 0x21, the colour keeps only a few bits.
+    const dots = dotsIn(container);
+    const { image, ratio } = await shown(dots.parentElement as HTMLElement);
+    const at = (Math.floor(11 * ratio) * image.width + Math.floor(11 * ratio)) * 4;
+    const [r, g, b] = image.data.slice(at, at + 3);
+    // Ink at alpha 0x21 over the white page.
+    const over = (ink: number) => 255 - ((255 - ink) * 0x21) / 255;
     for (const [got, ink] of [
       [r, 31],
       [g, 26],
       [b, 78],
-    ]) {
-      expect(Math.abs((got ?? 0) - (ink ?? 0))).toBeLessThanOrEqual(12);
+    ] as const) {
+      expect(Math.abs((got ?? 0) - over(ink))).toBeLessThanOrEqual(3);
     }
-    expect(a).toBeGreaterThan(0x21 - 8);
-    expect(a).toBeLessThan(0x21 + 8);
     // The child is drawn on top of the dots.
-    const child = container.querySelector("canvas + div");
-    expect(child?.textContent).toBe("x");
-    expect(getComputedStyle(canvas).zIndex).toBe("-1");
+    expect(dots.nextElementSibling?.textContent).toBe("x");
+    expect(getComputedStyle(dots).zIndex).toBe("-1");
+    expect(getComputedStyle(dots).pointerEvents).toBe("none");
   });
 
-  it("repaints when its size changes and never because it was built again", async () => {
-    const mounted = mount(box(40, 40, "a"));
-    const canvas = canvasIn(mounted.container);
-    const g = canvas.getContext("2d");
-    if (!g) throw new Error("no 2d context");
-    const mark = () => g.getImageData(0, 0, 1, 1).data[3];
-    g.fillStyle = "red";
-    g.fillRect(0, 0, 1, 1);
+  it("follows its size and keeps its layer when it is built again", async () => {
+    const mounted = mount(box(40, 40, ""));
+    const dots = dotsIn(mounted.container);
+    mounted.render(box(40, 40, ""));
+    expect(dotsIn(mounted.container)).toBe(dots);
+    expect(await paintedDots(dots.parentElement as HTMLElement)).toEqual([
+      "11,11",
+      "11,33",
+      "33,11",
+      "33,33",
+    ]);
 
-    mounted.render(box(40, 40, "b"));
-    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-    expect(canvasIn(mounted.container)).toBe(canvas);
-    expect(mark()).toBe(255);
-
-    mounted.render(box(60, 40, "b"));
-    await expect.poll(mark).toBe(0);
-    expect(paintedDots(canvas)).toEqual(["11,11", "11,33", "33,11", "33,33", "55,11", "55,33"]);
+    mounted.render(box(60, 40, ""));
+    expect(dotsIn(mounted.container)).toBe(dots);
+    expect(await paintedDots(dots.parentElement as HTMLElement)).toEqual([
+      "11,11",
+      "11,33",
+      "33,11",
+      "33,33",
+      "55,11",
+      "55,33",
+    ]);
   });
 });
 
