@@ -44,11 +44,6 @@ export function useAppState(): AppState {
   return useNotifier(AppStateContext, true)[0];
 }
 
-/** The app state and a number that changes at each of its notifications (a memo key). */
-export function useAppStateVersion(): [AppState, number] {
-  return useNotifier(AppStateContext, true);
-}
-
 /** The app state, read once: the caller does not re-render when it changes. */
 export function useAppStateOnce(): AppState {
   return useNotifier(AppStateContext, false)[0];

@@ -2,8 +2,8 @@
 // paper cards, the add flow and the account menu. It listens to the state; its only own state is
 // the search text.
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { memo, useEffect, useMemo, useRef, useState } from "react";
-import { useAppState, useAppStateVersion, useLifecycle, useUpdaterOnce } from "../app_context.ts";
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useAppState, useLifecycle, useUpdaterOnce } from "../app_context.ts";
 import type { AppState } from "../state/app_state.ts";
 import type { Paper } from "../state/paper.ts";
 import { Chip2 } from "../theme/chip2.tsx";
@@ -70,7 +70,7 @@ export function statusChip(state: AppState, paper: Paper): StatusChip {
 }
 
 export function LibraryScreen() {
-  const [state, version] = useAppStateVersion();
+  const state = useAppState();
   const updater = useUpdaterOnce();
   const lifecycle = useLifecycle();
   const navigator = useNavigator();
@@ -93,9 +93,9 @@ export function LibraryScreen() {
     [lifecycle, state],
   );
 
-  // The state builds a new sorted list at each call: once per notification is enough.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the version is what changes with the list
-  const all = useMemo(() => state.papers, [state, version]);
+  // The same list until a record changes, so the filter and the list's measurements are kept
+  // through notifications about downloads and syncing.
+  const all = state.papers;
   const papers = useMemo(() => filterPapers(all, query), [all, query]);
   useEffect(() => prepareSearch(all), [all]);
 
@@ -177,11 +177,13 @@ interface PaperListProps {
 /** Only the cards in view (and a few around) exist, so a library of thousands scrolls smoothly. */
 function PaperList({ papers, empty, onRefresh }: PaperListProps) {
   const scroller = useRef<HTMLDivElement | null>(null);
+  // A new key function makes the virtualiser lay out every row again: only a new list does.
+  const getItemKey = useCallback((i: number) => papers[i]?.uid ?? i, [papers]);
   const list = useVirtualizer({
     count: papers.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => ESTIMATED_CARD_HEIGHT,
-    getItemKey: (i) => papers[i]?.uid ?? i,
+    getItemKey,
     gap: CARD_GAP,
     overscan: 4,
   });

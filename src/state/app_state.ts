@@ -46,6 +46,26 @@ export interface AppStateOptions {
   clock: Clock;
 }
 
+/** The records by uid. It counts its changes, so the display list is built again only after one. */
+class PaperMap extends Map<string, Paper> {
+  changes = 0;
+
+  override set(uid: string, paper: Paper): this {
+    this.changes++;
+    return super.set(uid, paper);
+  }
+
+  override delete(uid: string): boolean {
+    this.changes++;
+    return super.delete(uid);
+  }
+
+  override clear(): void {
+    this.changes++;
+    super.clear();
+  }
+}
+
 export class AppState extends ChangeNotifier {
   ready = false;
   server = "";
@@ -62,7 +82,9 @@ export class AppState extends ChangeNotifier {
   readonly downloading = new Map<string, number>();
 
   private _dir: string | null = null;
-  private readonly _papers = new Map<string, Paper>();
+  private readonly _papers = new PaperMap();
+  /** The display list as last built, with the count of record changes it was built at. */
+  private _list: { changes: number; papers: readonly Paper[] } | null = null;
   private readonly _localPdfs = new Set<string>();
   private _storedAccount: Me | null = null;
   private _syncRun: Promise<void> | null = null;
@@ -97,9 +119,15 @@ export class AppState extends ChangeNotifier {
     return this._papers.get(uid) ?? null;
   }
 
-  /** The library list for display: papers with a PDF, most recent activity first. */
-  get papers(): Paper[] {
-    return libraryList(this._papers.values());
+  /**
+   * The library list for display: papers with a PDF, most recent activity first. Built again only
+   * after a record changed, so notifications about downloads or syncing hand out the same list.
+   */
+  get papers(): readonly Paper[] {
+    if (this._list?.changes !== this._papers.changes) {
+      this._list = { changes: this._papers.changes, papers: libraryList(this._papers.values()) };
+    }
+    return this._list.papers;
   }
 
   isLocal(paper: Paper): boolean {
@@ -198,8 +226,11 @@ export class AppState extends ChangeNotifier {
     this.notifyListeners();
     try {
       await this._pushPending(api);
+      // A sign-out while the run waited: what the server answers now belongs to no session here.
+      if (this.api !== api) return;
       for (;;) {
         const answer = await api.changes(this.cursor);
+        if (this.api !== api) return;
         if (answer.reset === true) this._papers.clear();
         const changes = answer.changes ?? null;
         if (changes !== null && !Array.isArray(changes)) throw new TypeError('"changes" is not a list');
@@ -210,15 +241,19 @@ export class AppState extends ChangeNotifier {
         for (const change of changes ?? []) this._apply(change as JsonMap);
         if (cursor !== null) this.cursor = Math.trunc(cursor);
         await this._save();
+        if (this.api !== api) return;
         if (answer.more !== true) break;
       }
       await this._dropUnusedPdfs();
+      if (this.api !== api) return;
       this.offline = false;
       this.error = null;
       this.lastSync = this._clock.now();
       await this._save();
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
+      // An answer for a session that has ended says nothing about the current one.
+      if (this.api !== api) return;
       if (e.status === 401) await this._forget();
       else if (e.offline) this.offline = true;
       else this.error = e.message;
@@ -240,6 +275,7 @@ export class AppState extends ChangeNotifier {
         if (!(e instanceof ApiException) || e.offline || e.status === 401) throw e;
         this.pending.delete(uid); // the server refused this one; the rest still go
       }
+      if (this.api !== api) return; // signed out meanwhile: nothing of it is kept or written
     }
     await this._save();
   }
@@ -262,6 +298,8 @@ export class AppState extends ChangeNotifier {
     const now = this._clock.now();
     const position = pagePosition(page);
     paper.json.reading = readingWithPosition(paper.reading, position, now);
+    // Stored again under its uid, so the change is counted (the paper's place in the list moves).
+    this._papers.set(uid, paper);
     const entry: JsonMap = { position, pos_at: now };
     this.pending.set(uid, entry);
     await this._save();
@@ -270,11 +308,13 @@ export class AppState extends ChangeNotifier {
     if (!api) return;
     try {
       await api.saveReading(uid, position, now);
+      if (this.api !== api) return; // signed out meanwhile
       if (this.pending.get(uid) === entry) this.pending.delete(uid);
       this.offline = false;
       await this._save();
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
+      if (this.api !== api) return;
       if (e.offline) this.offline = true;
       else this.pending.delete(uid);
     }
@@ -334,6 +374,7 @@ export class AppState extends ChangeNotifier {
     const api = this.api;
     if (!api) throw new Error("deleting a paper needs a session");
     await api.deletePaper(paper.uid);
+    if (this.api !== api) return; // signed out meanwhile: the phone's library is already gone
     this._papers.delete(paper.uid);
     this.pending.delete(paper.uid);
     await this._dropUnusedPdfs();

@@ -399,3 +399,77 @@ describe("recording a position", () => {
     expect(file.cursor).toBe(6);
   });
 });
+
+describe("the display list", () => {
+  it("stays the same list through runs that change nothing, and follows every change of a record", async () => {
+    const withPdf = (uid: string, addedAt: number) => ({
+      uid,
+      paper: { meta: { title: uid }, pdf_sha256: SHA_A, pdf_size: 4, added_at: addedAt, updated_at: 1 },
+    });
+    const pages = [
+      { changes: [withPdf("a", 10), withPdf("b", 20)], cursor: 1 },
+      { changes: [], cursor: 1 },
+      { changes: [withPdf("c", 30)], cursor: 2 },
+      { changes: [{ uid: "b", deleted: true }], cursor: 3 },
+      { changes: [], cursor: 3 },
+    ];
+    let page = 0;
+    const { state } = await signedIn({
+      "GET /api/sync/changes": (_r, answer) =>
+        sendJson(answer, 200, pages[Math.min(page++, pages.length - 1)]),
+      "PUT /api/papers/*/reading": ok,
+      "DELETE /api/papers/*": ok,
+    });
+    const uids = () => state.papers.map((p) => p.uid);
+    expect(uids()).toEqual(["b", "a"]);
+
+    const before = state.papers;
+    await state.sync(); // nothing new: the same list
+    expect(state.papers).toBe(before);
+
+    await state.sync(); // a paper arrives
+    expect(uids()).toEqual(["c", "b", "a"]);
+    // Reading "a" moves it to the top; the record itself was changed in place.
+    phone.clock.advance(1_000_000);
+    await state.savePosition("a", 3);
+    expect(uids()).toEqual(["a", "c", "b"]);
+    await state.sync(); // "b" deleted on the server
+    expect(uids()).toEqual(["a", "c"]);
+    await state.deleteFromCloud(state.paper("c") as NonNullable<ReturnType<AppState["paper"]>>);
+    expect(uids()).toEqual(["a"]);
+    await state.sync(); // the run the deletion started
+    await state.signOut();
+    expect(uids()).toEqual([]);
+  });
+});
+
+describe("signing out while a run waits for the server", () => {
+  it("keeps nothing the run brings afterwards, in memory or on the phone", async () => {
+    let feedAsks = 0;
+    let answerNow: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      answerNow = resolve;
+    });
+    const { state } = await signedIn({
+      "POST /api/logout": ok,
+      "GET /api/sync/changes": (_r, answer) => {
+        feedAsks++;
+        if (feedAsks === 1) return sendJson(answer, 200, { changes: [], cursor: 1 });
+        if (feedAsks === 2)
+          return sendJson(answer, 200, { changes: [paperChange("one")], cursor: 2, more: true });
+        // The next page arrives only after the sign-out.
+        void held.then(() => sendJson(answer, 200, { changes: [paperChange("two")], cursor: 3 }));
+      },
+    });
+    const run = state.sync();
+    while (feedAsks < 3) await new Promise((resolve) => setTimeout(resolve, 5));
+    await state.signOut();
+    answerNow();
+    await run;
+    expect(state.paper("one")).toBeNull();
+    expect(state.paper("two")).toBeNull();
+    expect(state.papers).toEqual([]);
+    expect(state).toMatchObject({ cursor: 0, lastSync: null, syncing: false });
+    expect(await phone.files.exists("/documents/library.json")).toBe(false);
+  });
+});
