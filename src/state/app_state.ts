@@ -88,6 +88,8 @@ export class AppState extends ChangeNotifier {
   private readonly _localPdfs = new Set<string>();
   private _storedAccount: Me | null = null;
   private _syncRun: Promise<void> | null = null;
+  /** The session `_syncRun` was started for. */
+  private _syncRunApi: Api | null = null;
 
   private readonly _storage: SecureStore;
   private readonly _preferences: Preferences;
@@ -209,13 +211,23 @@ export class AppState extends ChangeNotifier {
 
   // ---- sync -----------------------------------------------------------------------------------
 
-  /** Starts a sync run, or joins the one running. Server failures end in flags, never in a failure. */
+  /**
+   * Starts a sync run, or joins the one running for the same session. A run still winding down
+   * for a session that has ended is not joined: the new session's run follows it.
+   * Server failures end in flags, never in a failure.
+   */
   sync(): Promise<void> {
-    if (this._syncRun) return this._syncRun;
-    const run = this._sync().finally(() => {
-      if (this._syncRun === run) this._syncRun = null;
+    const api = this.api;
+    if (this._syncRun && this._syncRunApi === api) return this._syncRun;
+    const ending = this._syncRun;
+    const run = (ending ? ending.catch(() => {}).then(() => this._sync()) : this._sync()).finally(() => {
+      if (this._syncRun === run) {
+        this._syncRun = null;
+        this._syncRunApi = null;
+      }
     });
     this._syncRun = run;
+    this._syncRunApi = api;
     return run;
   }
 

@@ -209,3 +209,41 @@ describe("resuming a stored session at start", () => {
     expect(state.paper("p1")).not.toBeNull();
   });
 });
+
+describe("signing in while the last session's sync run winds down", () => {
+  it("gives the new session a run of its own, after the old one, and keeps only what it brings", async () => {
+    let answerOld: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      answerOld = resolve;
+    });
+    let asks = 0;
+    const server = await kivoServer({
+      "GET /api/sync/changes": (req, a) => {
+        asks++;
+        const mine = req.headers.authorization === "Bearer tok-han";
+        if (mine) return sendJson(a, 200, { changes: [{ uid: "his", paper: { meta: {} } }], cursor: 9 });
+        if (asks === 1) return sendJson(a, 200, { changes: [], cursor: 1 });
+        void held.then(() => sendJson(a, 200, { changes: [{ uid: "old", paper: { meta: {} } }], cursor: 4 }));
+      },
+    });
+    const state = phone.boot();
+    await state.start();
+    await state.signIn(server.base, "lei", "pw");
+    const oldRun = state.sync();
+    while (asks < 2) await new Promise((resolve) => setTimeout(resolve, 5));
+    await state.signOut();
+    const signingIn = state.signIn(server.base, "han", "pw");
+    // The old run answers only once the new session has asked for its own sync.
+    while (state.me?.name !== "han") await new Promise((resolve) => setTimeout(resolve, 5));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    answerOld();
+    await signingIn; // its sync included
+    await oldRun;
+    expect(state.paper("old")).toBeNull();
+    expect(state.paper("his")).not.toBeNull();
+    expect(state.cursor).toBe(9);
+    expect(
+      server.requests.filter((r) => r.headers.authorization === "Bearer tok-han").length,
+    ).toBeGreaterThan(0);
+  });
+});
