@@ -13,6 +13,9 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
+          // The end-to-end layer runs after these, so its app build and browsers do not compete with
+          // the browser tests for the machine.
+          sequence: { groupOrder: 0 },
           // Real servers, scrypt and the sample library's PDFs: generous on a busy machine.
           testTimeout: 30_000,
           hookTimeout: 60_000,
@@ -35,6 +38,7 @@ export default defineConfig({
         },
         test: {
           name: "browser",
+          sequence: { groupOrder: 0 },
           include: ["src/**/*.browser.test.{ts,tsx}"],
           // Every browser test file runs at once in one Chromium: on a busy machine a page can take
           // seconds to draw, so waits for what the screen shows get room before they count as failed.
@@ -65,6 +69,7 @@ export default defineConfig({
         test: {
           name: "e2e",
           environment: "node",
+          sequence: { groupOrder: 1 },
           include: ["e2e/**/*.test.ts"],
           globalSetup: ["e2e/global_setup.ts"],
           testTimeout: 60_000,

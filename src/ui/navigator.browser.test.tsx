@@ -1,6 +1,7 @@
 import { useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
+import { ManualClock } from "../platform/clock.ts";
 import { AppBar } from "./app_bar.tsx";
 import { TextButton } from "./buttons.tsx";
 import { AlertDialog, showDialog } from "./dialog.tsx";
@@ -173,8 +174,9 @@ function Asker({ text }: { text: string }) {
 
 describe("the snack-bar host", () => {
   it("shows a message asked for by a page even after that page closed, then the next in turn", async () => {
+    const clock = new ManualClock();
     mount(
-      <SnackBarHost durationMs={1500}>
+      <SnackBarHost durationMs={1500} clock={clock}>
         <Navigator home={<Home name="首页" />} />
       </SnackBarHost>,
     );
@@ -191,9 +193,18 @@ describe("the snack-bar host", () => {
     navigatorApi().push(() => <Asker text="第二条" />);
     await userEvent.click(page.getByRole("button", { name: "说一声" }));
     // One at a time: the second waits for the first to go.
+    clock.advance(1499);
+    await new Promise((r) => setTimeout(r, 50));
     expect(page.getByRole("status").element().textContent).toBe("第一条");
+    clock.advance(1);
     await expect.element(page.getByRole("status")).toHaveTextContent("第二条");
-    await expect.element(page.getByRole("status")).toHaveTextContent("");
+    // Moved on at every look, since the second's timer starts only once its bar has shown.
+    await expect
+      .poll(() => {
+        clock.advance(1500);
+        return page.getByRole("status").element().textContent;
+      })
+      .toBe("");
   });
 });
 

@@ -1,6 +1,7 @@
 // One snack-bar host at the root: messages queue and show one at a time at the bottom, so a
 // message still shows after the page that asked for it has closed.
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useState } from "react";
+import { type Clock, systemClock } from "../platform/clock.ts";
 import styles from "./snack_bar.module.css";
 
 /** The toolkit's default display time. */
@@ -29,9 +30,15 @@ export interface SnackBarHostProps {
   children: ReactNode;
   /** How long each message stays. */
   durationMs?: number;
+  /** Where the display time is counted; tests pass a clock they move themselves. */
+  clock?: Clock;
 }
 
-export function SnackBarHost({ children, durationMs = SNACK_BAR_MS }: SnackBarHostProps) {
+export function SnackBarHost({
+  children,
+  durationMs = SNACK_BAR_MS,
+  clock = systemClock,
+}: SnackBarHostProps) {
   const [queue, setQueue] = useState<readonly Message[]>([]);
   const show = useCallback((text: string) => {
     setQueue((q) => [...q, { id: nextId++, text }]);
@@ -41,9 +48,9 @@ export function SnackBarHost({ children, durationMs = SNACK_BAR_MS }: SnackBarHo
 
   useEffect(() => {
     if (!current) return;
-    const timer = setTimeout(() => setQueue((q) => q.filter((m) => m.id !== current.id)), durationMs);
-    return () => clearTimeout(timer);
-  }, [current, durationMs]);
+    const timer = clock.setTimeout(() => setQueue((q) => q.filter((m) => m.id !== current.id)), durationMs);
+    return () => clock.clearTimeout(timer);
+  }, [current, durationMs, clock]);
 
   return (
     <SnackBarContext.Provider value={api}>
