@@ -83,7 +83,7 @@ async function settle(): Promise<void> {
   collect();
 }
 
-export async function measureFirstCard(bare: BareOps, base: string, rounds = 9): Promise<Measured> {
+export async function measureFirstCard(bare: BareOps, base: string, rounds = 15): Promise<Measured> {
   await files.delete("/documents");
   await files.mkdirs("/documents");
   await bare.writeText(FILE, makeLibraryText(10_000));

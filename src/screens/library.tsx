@@ -186,6 +186,8 @@ function PaperList({ papers, empty, onRefresh }: PaperListProps) {
     getItemKey,
     gap: CARD_GAP,
     overscan: 4,
+    // The window's size until the list's own is known, so the very first render already has cards.
+    initialRect: { width: window.innerWidth, height: window.innerHeight },
   });
 
   return (

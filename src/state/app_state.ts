@@ -442,11 +442,10 @@ export class AppState extends ChangeNotifier {
     this._papers.clear();
     this.pending.clear();
     this._localPdfs.clear();
-    const found = await readLibrary(this._files, this._libraryFile);
+    const found = await readLibrary(this._files, this._libraryFile, this._papers);
     this.cursor = found.cursor;
     this.lastSync = found.lastSync;
     if (found.account) this._storedAccount = found.account;
-    for (const [uid, paper] of found.papers) this._papers.set(uid, paper);
     for (const [uid, entry] of found.pending) this.pending.set(uid, entry);
     for (const hash of await listPdfStore(this._files, this._pdfDir)) this._localPdfs.add(hash);
   }

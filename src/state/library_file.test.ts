@@ -87,6 +87,18 @@ describe("reading a damaged library file", () => {
     expect(found.papers.size).toBe(0);
   });
 
+  it("takes the records in the file's order, whatever their uids", async () => {
+    await raw('{"cursor":1,"papers":{"b":{"n":1},"__proto__":{"n":2},"a":{"n":3},"constructor":{"n":4}}}');
+    const found = await readLibrary(fs, FILE);
+    expect([...found.papers].map(([uid, p]) => [uid, p.json.n])).toEqual([
+      ["b", 1],
+      ["__proto__", 2],
+      ["a", 3],
+      ["constructor", 4],
+    ]);
+    expect(found.cursor).toBe(1);
+  });
+
   it("keeps every key of a record, known or not", async () => {
     await raw('{"cursor":1,"papers":{"p":{"meta":{"title":"T","x_new":[1]},"colour":"red"}}}');
     const found = await readLibrary(fs, FILE);

@@ -61,13 +61,18 @@ function checkedMapOrEmpty(value: unknown): JsonMap {
 /**
  * Reads the library file. Nothing about the file can make this fail: reading stops at the first
  * damaged part, keeps what came before it and starts the change feed over (cursor 0).
+ * The papers go into `papers` (a new map unless given), so a large library is not copied again.
  */
-export async function readLibrary(fs: FileSystem, path: string): Promise<LibraryContents> {
+export async function readLibrary(
+  fs: FileSystem,
+  path: string,
+  papers: Map<string, Paper> = new Map(),
+): Promise<LibraryContents> {
   const found: LibraryContents = {
     cursor: 0,
     lastSync: null,
     account: undefined,
-    papers: new Map(),
+    papers,
     pending: new Map(),
   };
   try {
@@ -76,10 +81,14 @@ export async function readLibrary(fs: FileSystem, path: string): Promise<Library
     found.cursor = checkedNumberOrNull(top.cursor) ?? 0;
     found.lastSync = checkedNumberOrNull(top.last_sync);
     if (isJsonMap(top.account)) found.account = Me.from(top.account);
-    // JSON.parse made fresh objects that nothing else holds, so they become the records as they are.
-    for (const [uid, record] of Object.entries(checkedMapOrEmpty(top.papers))) {
+    // JSON.parse made fresh objects that nothing else holds, so they become the records as they
+    // are. for-in sees the same own keys in the same order as Object.entries (a parsed object has
+    // no enumerable inherited ones) without making a pair for each of thousands of records.
+    const records = checkedMapOrEmpty(top.papers);
+    for (const uid in records) {
+      const record = records[uid];
       if (!isJsonMap(record)) throw new TypeError("paper record is not an object");
-      found.papers.set(uid, new Paper(uid, record));
+      papers.set(uid, new Paper(uid, record));
     }
     for (const [uid, entry] of Object.entries(checkedMapOrEmpty(top.pending))) {
       if (!isJsonMap(entry)) throw new TypeError("pending entry is not an object");
