@@ -13,7 +13,7 @@ import { median } from "../report.ts";
 
 const WIDTH = 412;
 const HEIGHT = 851;
-const ROUNDS = 7;
+const ROUNDS = 11;
 /** A frame at 60 Hz. */
 const FRAME_MS = 16;
 
