@@ -16,11 +16,13 @@ import {
 
 afterEach(closeScriptedServers);
 
-const HEAD_LIMIT_MS = 300;
+/** Room for a loopback answer on a busy machine; the cases about the limit itself shorten it. */
+const HEAD_LIMIT_MS = 5_000;
+const SHORT_LIMIT_MS = 600;
 const TOKEN = "tok-1";
 
-function apiOn(server: ScriptedServer, token: string | null = TOKEN): Api {
-  return new Api(serverUri(server.base), token, new FetchHttpClient(), { headLimitMs: HEAD_LIMIT_MS });
+function apiOn(server: ScriptedServer, token: string | null = TOKEN, headLimitMs = HEAD_LIMIT_MS): Api {
+  return new Api(serverUri(server.base), token, new FetchHttpClient(), { headLimitMs });
 }
 
 /** What a call came to, in one comparable shape. */
@@ -58,6 +60,8 @@ describe("call", () => {
     name: string;
     path?: string;
     answer: ScriptedHandler;
+    /** The answer-head limit, when the case is about it. */
+    limitMs?: number;
     /** The server is gone before the request is sent. */
     closed?: boolean;
     result: ReturnType<typeof failed> | { value: unknown };
@@ -162,6 +166,7 @@ describe("call", () => {
     },
     {
       name: "no answer head within the limit is offline",
+      limitMs: SHORT_LIMIT_MS,
       answer: () => {},
       result: failed("连不上服务器，检查一下网络", null),
     },
@@ -181,9 +186,10 @@ describe("call", () => {
     },
     {
       name: "a body that comes slowly after the head, for longer than the head limit, still arrives",
+      limitMs: SHORT_LIMIT_MS,
       answer: (_, a) => {
         a.writeHead(200, { "Content-Type": "application/json" });
-        dribble(a, ['{"title":', '"慢', "慢", '来"', "}"], HEAD_LIMIT_MS / 2);
+        dribble(a, ['{"title":', '"慢', "慢", '来"', "}"], SHORT_LIMIT_MS / 2);
       },
       result: { value: { title: "慢慢来" } },
     },
@@ -198,7 +204,7 @@ describe("call", () => {
   it.for(cases)("$name", async (c) => {
     const server = await startScriptedServer(c.answer);
     if (c.closed) await server.close();
-    expect(await outcome(apiOn(server).call("GET", c.path ?? "/api/x"))).toEqual(c.result);
+    expect(await outcome(apiOn(server, TOKEN, c.limitMs).call("GET", c.path ?? "/api/x"))).toEqual(c.result);
   });
 
   it("a failure reads as its message alone behind a screen's lead-in", async () => {

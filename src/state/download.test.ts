@@ -1,5 +1,5 @@
 import type { ServerResponse } from "node:http";
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { closeScriptedServers, send, sendJson } from "../api/test_server.ts";
 import type { AppState } from "./app_state.ts";
 import { feed, type Route, startLibraryServer } from "./library_server.ts";
@@ -196,8 +196,10 @@ describe("downloading a PDF", () => {
 
   it("a sign-out during a download leaves no copy counted on the phone", async () => {
     let release: () => void = () => {};
+    let asked = 0;
     const { state, paper } = await phoneWith(
       pdfRoute((a) => {
+        asked++;
         a.writeHead(200, { "Content-Length": String(pdf.byteLength) });
         a.write(pdf.subarray(0, 1000));
         release = () => a.end(pdf.subarray(1000));
@@ -205,7 +207,7 @@ describe("downloading a PDF", () => {
     );
     const p1 = paper("p1");
     const running = state.download(p1).catch((e: unknown) => e);
-    await new Promise((r) => setTimeout(r, 50));
+    await vi.waitFor(() => expect(asked).toBe(1));
     await state.signOut();
     release();
     await running;

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { closeScriptedServers, sendJson } from "../api/test_server.ts";
 import type { AppState } from "./app_state.ts";
 import {
@@ -267,7 +267,7 @@ describe("sharing runs", () => {
     const a = state.sync();
     const b = state.sync();
     expect(a).toBe(b);
-    await new Promise((r) => setTimeout(r, 50));
+    await vi.waitFor(() => expect(feeds).toBe(2));
     release();
     await Promise.all([a, b]);
     expect(feedCalls(server)).toHaveLength(2); // the first sync of start-up and this shared run
@@ -348,10 +348,10 @@ describe("recording a position", () => {
       { cursor: 1, papers: { p1: { meta: {} } } },
     );
     const first = state.savePosition("p1", 3);
-    await new Promise((r) => setTimeout(r, 50));
+    await vi.waitFor(() => expect(puts).toBe(1));
     phone.clock.advance(1000);
     const second = state.savePosition("p1", 4);
-    await new Promise((r) => setTimeout(r, 50));
+    await vi.waitFor(() => expect(puts).toBe(2));
     releaseFirst();
     await Promise.all([first, second]);
     expect(state.pending.get("p1")?.position).toEqual({ n: 4, fy: 0, zoom: 1 });
