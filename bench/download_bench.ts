@@ -66,7 +66,7 @@ async function timed(now: () => number, run: () => unknown): Promise<number> {
 export async function measureDownload(
   env: DownloadBenchEnv,
   fixture: DownloadFixture,
-  rounds = 3,
+  rounds = 5,
 ): Promise<Measured> {
   const storage = new MemorySecureStore();
   await storage.write("token", "bench");
