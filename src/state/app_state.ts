@@ -174,12 +174,20 @@ export class AppState extends ChangeNotifier {
 
   private async _restore(): Promise<void> {
     this._dir = await this._documentsDir();
-    this.server = (await this._preferences.getString(PREF_SERVER)) ?? "";
-    const token = await this._storage.read(SECURE_TOKEN);
-    // The account request travels while the library is read from storage: on a phone's network its
-    // round trip is often longer than the read. Its answer is only acted on once the library is in.
-    const account = this._askAccount(token);
-    await this._load();
+    // The library is read while the session is looked up (the secure store decrypts its token),
+    // and the account request travels while the read goes on: on a phone's network its round trip
+    // is often longer than the read. Its answer is only acted on once the library is in.
+    const loading = this._load();
+    let account: Promise<Me> | null;
+    try {
+      this.server = (await this._preferences.getString(PREF_SERVER)) ?? "";
+      account = this._askAccount(await this._storage.read(SECURE_TOKEN));
+    } catch (e) {
+      // Nothing of the read may land after start-up has given its answer.
+      await loading.catch(() => {});
+      throw e;
+    }
+    await loading;
     if (account === null) return;
     try {
       this.me = await account;
@@ -442,12 +450,17 @@ export class AppState extends ChangeNotifier {
     this._papers.clear();
     this.pending.clear();
     this._localPdfs.clear();
+    // The store is listed while the file is read; neither needs the other. The read is awaited
+    // first, so a failed listing never leaves it running on after the load has failed.
+    const listing = listPdfStore(this._files, this._pdfDir);
+    listing.catch(() => {});
     const found = await readLibrary(this._files, this._libraryFile, this._papers);
+    const copies = await listing;
     this.cursor = found.cursor;
     this.lastSync = found.lastSync;
     if (found.account) this._storedAccount = found.account;
     for (const [uid, entry] of found.pending) this.pending.set(uid, entry);
-    for (const hash of await listPdfStore(this._files, this._pdfDir)) this._localPdfs.add(hash);
+    for (const hash of copies) this._localPdfs.add(hash);
   }
 
   private _save(): Promise<void> {

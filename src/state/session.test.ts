@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { closeScriptedServers, type ScriptedServer, sendJson } from "../api/test_server.ts";
+import { STARTUP_STORAGE_ERROR } from "./app_state.ts";
 import { ACCOUNT, feed, type Route, startLibraryServer } from "./library_server.ts";
 import { newPhone, type Phone } from "./test_support.ts";
 
@@ -114,6 +115,39 @@ describe("signing in", () => {
     expect(await phone.files.exists(`/documents/pdfs/${SHA_A}.pdf`)).toBe(kept);
     // The same account continues the feed from its stored cursor; another starts over.
     expect(server.requests.at(-1)?.path).toBe(`/api/sync/changes?since=${kept ? 3 : 0}&limit=500`);
+  });
+});
+
+describe("a secure store that fails at start", () => {
+  it("still reads the library, so signing in again as its account loses no unsent position", async () => {
+    await phone.files.mkdirs("/documents");
+    await phone.files.write(
+      "/documents/library.json",
+      JSON.stringify({
+        account: { id: "u1", name: "lei", family: false },
+        cursor: 3,
+        papers: { p1: { meta: {}, pdf_sha256: SHA_A } },
+        pending: { p1: { position: { n: 7, fy: 0, zoom: 1 }, pos_at: 1_700_000_000_000 } },
+      }),
+    );
+    const read = phone.storage.read.bind(phone.storage);
+    phone.storage.read = () => Promise.reject(new Error("keystore locked"));
+    const sent: string[] = [];
+    const server = await kivoServer({
+      "PUT /api/papers/*/reading": (req, a) => {
+        sent.push(req.body);
+        sendJson(a, 200, {});
+      },
+    });
+    const state = phone.boot();
+    await state.start();
+    expect(state).toMatchObject({ hasSession: false, startupError: STARTUP_STORAGE_ERROR });
+    phone.storage.read = read;
+    await state.signIn(server.base, "lei", "pw");
+    expect(sent.map((body) => JSON.parse(body))).toEqual([
+      { position: { n: 7, fy: 0, zoom: 1 }, pos_at: 1_700_000_000_000 },
+    ]);
+    expect(server.requests.at(-1)?.path).toBe("/api/sync/changes?since=3&limit=500");
   });
 });
 
