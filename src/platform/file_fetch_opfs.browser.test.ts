@@ -62,12 +62,17 @@ describe("downloading onto the phone's storage in a worker", () => {
     else expect((await fs.readBytes(FINAL)).byteLength).toBe(server.size);
   });
 
-  it("deleting the store during a download never leaves a half-written part", async () => {
-    const running = fetchTo("/pdf");
-    await new Promise((r) => setTimeout(r, 5));
-    await fs.delete("/documents/pdfs");
-    await running;
-    // The delete either came first or waited for the download's lock; neither leaves a part.
-    expect(await fs.exists(`${FINAL}.part`)).toBe(false);
-  });
+  // At different moments of the download: before its answer, as it opens its part (the moment a
+  // deletion once failed at, finding the part open), and while it writes.
+  it.each([0, 2, 5, 10, 20])(
+    "deleting the store %i ms into a download never leaves a half-written part",
+    async (ms) => {
+      const running = fetchTo("/pdf");
+      await new Promise((r) => setTimeout(r, ms));
+      await fs.delete("/documents/pdfs");
+      await running;
+      // The delete either came first or waited for the download's lock; neither leaves a part.
+      expect(await fs.exists(`${FINAL}.part`)).toBe(false);
+    },
+  );
 });

@@ -277,6 +277,17 @@ function isMissing(e: unknown): boolean {
   return e instanceof DOMException && (e.name === "NotFoundError" || e.name === "TypeMismatchError");
 }
 
+/** What removing an entry fails with while something below it is open for writing. */
+function isInUse(e: unknown): boolean {
+  return (
+    e instanceof DOMException &&
+    (e.name === "InvalidModificationError" || e.name === "NoModificationAllowedError")
+  );
+}
+
+/** Removing a directory waits out each operation below it; this many rounds before it gives up. */
+const REMOVE_ROUNDS = 5;
+
 /** Segments of a path that must name a file (not the root). */
 function fileSegments(path: string): { parent: string[]; name: string; all: string[] } {
   const all = pathSegments(path);
@@ -314,6 +325,24 @@ export function opfsFileSystem(options: OpfsOptions = {}): FileSystem {
   };
 
   const lockName = (segments: string[]): string => opfsLockName([...base, ...segments]);
+
+  /** Removes the entry at `segments` and all below it; the root keeps itself and loses its entries. */
+  const removeAt = async (segments: string[]): Promise<void> => {
+    const last = segments[segments.length - 1];
+    if (last === undefined) {
+      const dir = await root();
+      const names: string[] = [];
+      for await (const entry of dir.keys()) names.push(entry);
+      for (const entry of names) await dir.removeEntry(entry, { recursive: true });
+      return;
+    }
+    try {
+      const parent = await dirAt(segments.slice(0, -1), false);
+      await parent.removeEntry(last, { recursive: true });
+    } catch (e) {
+      if (!isMissing(e)) throw e;
+    }
+  };
 
   const namedDir = async (name: string): Promise<string> => {
     await dirAt([name], true);
@@ -375,20 +404,17 @@ export function opfsFileSystem(options: OpfsOptions = {}): FileSystem {
       const name = lockName(segments);
       await stopWritersBelow(name);
       await withLocks([name], "exclusive", async () => {
-        await settleLocksBelow(name);
-        const last = segments[segments.length - 1];
-        if (last === undefined) {
-          const dir = await root();
-          const names: string[] = [];
-          for await (const entry of dir.keys()) names.push(entry);
-          for (const entry of names) await dir.removeEntry(entry, { recursive: true });
-          return;
-        }
-        try {
-          const parent = await dirAt(segments.slice(0, -1), false);
-          await parent.removeEntry(last, { recursive: true });
-        } catch (e) {
-          if (!isMissing(e)) throw e;
+        // An operation below takes only its own file's lock, so one can start after the locks were
+        // looked at (a download that had its answer's head just then); its open file makes the
+        // removal fail. Each round waits for what holds a lock below by then, and tries again.
+        for (let round = 1; ; round++) {
+          await settleLocksBelow(name);
+          try {
+            await removeAt(segments);
+            return;
+          } catch (e) {
+            if (!isInUse(e) || round === REMOVE_ROUNDS) throw e;
+          }
         }
       });
     },
