@@ -178,6 +178,7 @@ export class AppState extends ChangeNotifier {
     // and the account request travels while the read goes on: on a phone's network its round trip
     // is often longer than the read. Its answer is only acted on once the library is in.
     const loading = this._load();
+    loading.catch(() => {}); // awaited below; until then a failure must not count as unhandled
     let account: Promise<Me> | null;
     try {
       this.server = (await this._preferences.getString(PREF_SERVER)) ?? "";
