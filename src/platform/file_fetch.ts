@@ -109,7 +109,14 @@ export function streamingFileFetcher(client: HttpClient, files: FileSystem): Fil
         await files.delete(request.partPath);
         return { kind: "mismatch" };
       }
-      await files.rename(request.partPath, request.finalPath);
+      try {
+        await files.rename(request.partPath, request.finalPath);
+      } catch {
+        // The store was deleted under the download (a sign-out's wipe): it ends like a broken one,
+        // leaving no part behind should its folder still be there.
+        await files.delete(request.partPath).catch(() => {});
+        return { kind: "broken" };
+      }
       return { kind: "verified" };
     },
   };

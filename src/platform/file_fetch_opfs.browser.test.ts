@@ -17,7 +17,10 @@ afterEach(async () => {
 
 const FINAL = "/documents/pdfs/x.pdf";
 
-async function fetchTo(path: string, options: { sha256?: string; serverBase?: string } = {}) {
+async function fetchTo(
+  path: string,
+  options: { sha256?: string; serverBase?: string; finalPath?: string } = {},
+) {
   const progress: [number, number | null][] = [];
   const outcome = await opfsFileFetcher({ base }).fetchToFile(
     {
@@ -25,7 +28,7 @@ async function fetchTo(path: string, options: { sha256?: string; serverBase?: st
       headers: { Authorization: "Bearer tok" },
       headLimitMs: 5_000,
       partPath: `${FINAL}.part`,
-      finalPath: FINAL,
+      finalPath: options.finalPath ?? FINAL,
       sha256: options.sha256 ?? server.sha256,
     },
     (received, total) => progress.push([received, total]),
@@ -60,6 +63,13 @@ describe("downloading onto the phone's storage in a worker", () => {
     expect(await fs.exists(`${FINAL}.part`)).toBe(false);
     if (expected.kind !== "verified") expect(await fs.readText(FINAL)).toBe("older copy");
     else expect((await fs.readBytes(FINAL)).byteLength).toBe(server.size);
+  });
+
+  it("a verified copy whose folder is gone by the time it is put in place ends as a broken download", async () => {
+    const { outcome } = await fetchTo("/pdf", { finalPath: "/documents/gone/x.pdf" });
+    expect(outcome).toEqual({ kind: "broken" });
+    expect(await fs.exists(`${FINAL}.part`)).toBe(false);
+    expect(await fs.exists("/documents/gone")).toBe(false);
   });
 
   // At different moments of the download: before its answer, as it opens its part (the moment a

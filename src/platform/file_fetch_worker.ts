@@ -195,14 +195,28 @@ async function streamToPart(
     await partDir.removeEntry(partName).catch(() => {});
     return { kind: "broken" };
   }
-  if (digest !== job.sha256) {
-    await partDir.removeEntry(partName);
-    return { kind: "mismatch" };
+  try {
+    if (digest !== job.sha256) {
+      await partDir.removeEntry(partName).catch((e: unknown) => {
+        if (!isMissing(e)) throw e;
+      });
+      return { kind: "mismatch" };
+    }
+    const finalName = job.final[job.final.length - 1] as string;
+    const finalDir = await dirAt(job.final.slice(0, -1), false);
+    await navigator.locks.request(job.finalLock, () => file.move(finalDir, finalName));
+    return { kind: "verified" };
+  } catch (e) {
+    // The store was deleted under the download (a sign-out's wipe): it ends like a broken one,
+    // leaving no part behind should its folder still be there.
+    if (!isMissing(e)) throw e;
+    await partDir.removeEntry(partName).catch(() => {});
+    return { kind: "broken" };
   }
-  const finalName = job.final[job.final.length - 1] as string;
-  const finalDir = await dirAt(job.final.slice(0, -1), false);
-  await navigator.locks.request(job.finalLock, () => file.move(finalDir, finalName));
-  return { kind: "verified" };
+}
+
+function isMissing(e: unknown): boolean {
+  return e instanceof DOMException && e.name === "NotFoundError";
 }
 
 scope.addEventListener("message", (event) => {

@@ -194,7 +194,7 @@ describe("downloading a PDF", () => {
     expect([server.requests.length - before, notified]).toEqual([0, 0]);
   });
 
-  it("a sign-out during a download leaves no copy counted on the phone", async () => {
+  it("a sign-out during a download leaves no copy counted on the phone and ends it as broken", async () => {
     let release: () => void = () => {};
     let asked = 0;
     const { state, paper } = await phoneWith(
@@ -210,7 +210,8 @@ describe("downloading a PDF", () => {
     await vi.waitFor(() => expect(asked).toBe(1));
     await state.signOut();
     release();
-    await running;
+    // The store went away under the download: it ends as a broken one, not as a file-system error.
+    expect(String(await running)).toBe("下载断了，请再试一次");
     expect(state.isLocal(p1)).toBe(false);
     expect(state.downloading.size).toBe(0);
   });
