@@ -72,6 +72,16 @@ export class Api {
    * `body` null or left out sends no body.
    */
   async call(method: string, path: string, body: JsonValue = null, auth = true): Promise<unknown> {
+    return (await this._exchange(method, path, body, auth)).value;
+  }
+
+  /** `call`, also giving the answer's text. */
+  private async _exchange(
+    method: string,
+    path: string,
+    body: JsonValue,
+    auth: boolean,
+  ): Promise<{ value: unknown; text: string }> {
     const headers: Record<string, string> = auth ? this.authHeaders : {};
     const request: HttpRequest = { method, url: this.url(path).href, headers };
     if (body !== null) {
@@ -90,17 +100,18 @@ export class Api {
     }
 
     let value: unknown = null;
+    let text = "";
     if (bytes.byteLength > 0) {
       try {
         // Whatever charset the headers name: our servers write UTF-8, and a body that is not
         // UTF-8 is as unreadable as one that is not JSON.
-        const text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+        text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
         value = text === "" ? null : JSON.parse(text);
       } catch {
         throw new ApiException(notUnderstood(status), status);
       }
     }
-    if (status < 400) return value;
+    if (status < 400) return { value, text };
 
     let message = isMap(value) && typeof value.message === "string" ? value.message : failedWith(status);
     if (status === 401 && path !== LOGIN_PATH) message = SESSION_EXPIRED;
@@ -143,7 +154,10 @@ export class Api {
   /** One page of the change feed after the cursor `since`. */
   async changes(since: number): Promise<ChangesAnswer> {
     const path = `/api/sync/changes?since=${Math.trunc(since)}&limit=${CHANGES_PAGE_LIMIT}`;
-    return requireMap(await this.call("GET", path), "changes");
+    const { value, text } = await this._exchange("GET", path, null, true);
+    const answer = requireMap(value, "changes");
+    answerTexts.set(answer, text);
+    return answer;
   }
 
   /** `posAt` is when the position was recorded on the phone, not when it is sent. */
@@ -205,6 +219,16 @@ export class Api {
   pdfUri(sha256: string): URL {
     return this.url(`/api/pdfs/${sha256}`);
   }
+}
+
+const answerTexts = new WeakMap<object, string>();
+
+/**
+ * The text a change-feed answer was read from: JSON.parse does not keep the order of keys that look
+ * like numbers, and where that order matters it is read from here.
+ */
+export function answerText(answer: ChangesAnswer): string | null {
+  return answerTexts.get(answer) ?? null;
 }
 
 function isMap(value: unknown): value is Record<string, unknown> {

@@ -22,10 +22,8 @@ export class ServerAddress {
 
   /** Takes a parsed address as it is, apart from the trailing slashes; `serverUri` checks it first. */
   constructor(url: URL) {
-    const userInfo =
-      url.username || url.password ? `${url.username}${url.password ? `:${url.password}` : ""}@` : "";
     const path = url.pathname.replace(/\/+$/, "");
-    this.href = `${url.protocol}//${userInfo}${url.host}${path}${url.search}${url.hash}`;
+    this.href = `${url.protocol}//${url.host}${path}${url.search}${url.hash}`;
     this.scheme = url.protocol.slice(0, -1);
     this.host = url.hostname;
   }
@@ -47,6 +45,9 @@ export function serverUri(text: string): ServerAddress {
     throw new ApiException(BAD_ADDRESS, 0);
   }
   if (url.hostname === "") throw new ApiException(BAD_ADDRESS, 0);
+  // A name or password in the address would be stored in the clear with it, and our servers take
+  // neither from there: the account goes into the sign-in fields.
+  if (url.username !== "" || url.password !== "") throw new ApiException(BAD_ADDRESS, 0);
   const scheme = url.protocol.slice(0, -1);
   const allowed = scheme === "https" || (scheme === "http" && LOCAL_DEVELOPMENT_HOSTS.has(url.hostname));
   if (!allowed) throw new ApiException(NOT_HTTPS, 0);

@@ -12,6 +12,11 @@ export interface FileWriter {
 
 export interface WriteOptions {
   handOver?: boolean;
+  /**
+   * The bytes are forced to the storage device before this resolves, so a file renamed into place
+   * afterwards is never found short or empty after a power cut.
+   */
+  durable?: boolean;
 }
 
 export interface FileSystem {

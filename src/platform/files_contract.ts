@@ -138,6 +138,16 @@ export function fileSystemContract(label: string, open: () => Promise<FileSystem
         }
       });
 
+      it("a durable write, as the library's next file gets, is stored whole over a longer file", async () => {
+        await fs.write(`${docs}/next.json`, noise(300_000));
+        const bytes = noise(200_000, 5);
+        const expected = bytes.slice();
+        await fs.write(`${docs}/next.json`, bytes, { handOver: true, durable: true });
+        expect(sameBytes(await fs.readBytes(`${docs}/next.json`), expected)).toBe(true);
+        await fs.write(`${docs}/next.json`, "短", { durable: true });
+        expect(await fs.readText(`${docs}/next.json`)).toBe("短");
+      });
+
       it("a long text full of characters outside the BMP round-trips", async () => {
         // 3.6 million UTF-16 units: surrogate pairs fall across every mebi-unit boundary in some phase.
         const text = "a📄".repeat(1_200_000);

@@ -1,6 +1,6 @@
 // The storage seam on Node's file system, under one base folder (tests, benchmarks).
 import { createWriteStream, type WriteStream } from "node:fs";
-import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { type FileSystem, type FileWriter, pathSegments } from "./files.ts";
 
@@ -58,9 +58,18 @@ export function nodeFileSystem(base: string): FileSystem {
     async readText(path) {
       return utf8.decode(await readBytes(path));
     },
-    async write(path, data) {
+    async write(path, data, options) {
       const target = real(path);
-      await inTurn([target], () => writeFile(target, data));
+      await inTurn([target], async () => {
+        if (!options?.durable) return writeFile(target, data);
+        const file = await open(target, "w");
+        try {
+          await file.writeFile(data);
+          await file.sync();
+        } finally {
+          await file.close();
+        }
+      });
     },
     async openWrite(path): Promise<FileWriter> {
       const target = real(path);

@@ -8,7 +8,7 @@
 // in place, so every operation on a path holds a Web Lock named after it (shared for reads), which also
 // keeps two tabs of the app from colliding. Deleting a directory aborts this page's writers inside it and
 // waits for the other operations inside it to end, so a sign-out wipe is not refused by a save under way.
-import { type FileSystem, type FileWriter, pathSegments } from "./files.ts";
+import { type FileSystem, type FileWriter, pathSegments, type WriteOptions } from "./files.ts";
 import type { WriterReply, WriterRequest } from "./opfs_writer_protocol.ts";
 
 /** Each write() on a writable stream costs a few milliseconds: chunks are gathered to this size first. */
@@ -93,7 +93,13 @@ function startWorker(): Worker | null {
 }
 
 /** Resolves true once written, false when the worker cannot do it; rejects with the worker's error. */
-function writeInWorker(segments: string[], data: Uint8Array | string, handOver: boolean): Promise<boolean> {
+function writeInWorker(
+  segments: string[],
+  data: Uint8Array | string,
+  options: WriteOptions | undefined,
+): Promise<boolean> {
+  const handOver = options?.handOver === true;
+  const durable = options?.durable === true;
   const target = startWorker();
   if (!target) return Promise.resolve(false);
   const id = nextRequestId++;
@@ -101,14 +107,16 @@ function writeInWorker(segments: string[], data: Uint8Array | string, handOver: 
     waiting.set(id, { resolve, reject });
     try {
       if (typeof data === "string") {
-        target.postMessage({ id, segments, data } satisfies WriterRequest);
+        target.postMessage({ id, segments, data, durable } satisfies WriterRequest);
       } else {
         // Bytes handed over are moved, not copied, once the worker has shown it can write them: a
         // worker that turns out unsupported answers "not written", and the stream then needs them.
         const whole = data.byteOffset === 0 && data.byteLength === data.buffer.byteLength;
         const movable = handOver && whole && workerState === "ready" && data.buffer instanceof ArrayBuffer;
         const bytes = movable ? (data as Uint8Array<ArrayBuffer>) : data.slice();
-        target.postMessage({ id, segments, data: bytes.buffer } satisfies WriterRequest, [bytes.buffer]);
+        target.postMessage({ id, segments, data: bytes.buffer, durable } satisfies WriterRequest, [
+          bytes.buffer,
+        ]);
       }
     } catch (e) {
       waiting.delete(id);
@@ -366,7 +374,8 @@ export function opfsFileSystem(options: OpfsOptions = {}): FileSystem {
       const { all } = fileSegments(path);
       await root();
       await withLocks([lockName(all)], "exclusive", async () => {
-        if (useWorker && (await writeInWorker([...base, ...all], data, options?.handOver === true))) return;
+        if (useWorker && (await writeInWorker([...base, ...all], data, options))) return;
+        // A writable stream's close() moves its finished swap file into place as one step.
         await writeWithStream(await fileAt(path, true), data);
       });
     },

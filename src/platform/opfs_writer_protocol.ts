@@ -6,6 +6,8 @@ export interface WriterRequest {
   segments: string[];
   /** Text is encoded to UTF-8 in the worker; bytes arrive transferred. */
   data: string | ArrayBuffer;
+  /** Flush to the device before answering. */
+  durable: boolean;
 }
 
 export type WriterReply =

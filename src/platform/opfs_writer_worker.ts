@@ -35,7 +35,7 @@ function writeText(handle: SyncAccessHandle, text: string): number {
   return at;
 }
 
-async function writeWhole(segments: string[], data: string | ArrayBuffer): Promise<void> {
+async function writeWhole(segments: string[], data: string | ArrayBuffer, durable: boolean): Promise<void> {
   root ??= navigator.storage.getDirectory();
   let dir = await root;
   for (const name of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(name);
@@ -47,21 +47,22 @@ async function writeWhole(segments: string[], data: string | ArrayBuffer): Promi
     const size =
       typeof data === "string" ? writeText(handle, data) : writeAll(handle, new Uint8Array(data), 0);
     handle.truncate(size);
-    // No flush(): it forces the bytes to the disk and doubles the cost of a library save. Written
-    // bytes are the system's once write() returns, so a killed app loses nothing; only a power
-    // cut could, and the library file is replaced by rename, read tolerantly, and rebuilt by sync.
+    // Written bytes are the system's once write() returns, so a killed app loses nothing; a power
+    // cut can still lose what is not on the device, which a file about to be renamed over the
+    // library must never be.
+    if (durable) handle.flush();
   } finally {
     handle.close();
   }
 }
 
 scope.addEventListener("message", (event) => {
-  const { id, segments, data } = event.data;
+  const { id, segments, data, durable } = event.data;
   if (!supported) {
     scope.postMessage({ id, outcome: "unsupported" });
     return;
   }
-  writeWhole(segments, data).then(
+  writeWhole(segments, data, durable).then(
     () => scope.postMessage({ id, outcome: "written" }),
     (e: unknown) => {
       const error = e instanceof Error ? e : new Error(String(e));

@@ -1,6 +1,6 @@
 // The one application state object: session, library, unsent positions, local PDFs and sync flags.
 // Screens read it and rebuild when it notifies; it talks to the server only through `api`.
-import type { Api } from "../api/api.ts";
+import { type Api, answerText } from "../api/api.ts";
 import { ApiException } from "../api/api_exception.ts";
 import { Me } from "../api/me.ts";
 import { type ServerAddress, serverUri } from "../api/server_uri.ts";
@@ -8,8 +8,17 @@ import type { Clock } from "../platform/clock.ts";
 import type { FileSystem } from "../platform/files.ts";
 import type { Preferences } from "../platform/preferences.ts";
 import type { SecureStore } from "../platform/secure_store.ts";
-import { changeUid, mergeChange, pagePosition, queuedPosition, readingWithPosition } from "./change_merge.ts";
+import {
+  changeUid,
+  mergeChange,
+  pagePosition,
+  queuedPosition,
+  readingWithPosition,
+  type SendFailure,
+  sendFailure,
+} from "./change_merge.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
+import { checkedPage, settleRepeatedInk } from "./feed_page.ts";
 import { intOrNull, type JsonMap } from "./json.ts";
 import { LIBRARY_FILE, LibraryWriter, listPdfStore, PDF_DIR, readLibrary } from "./library_file.ts";
 import { libraryList, type Paper } from "./paper.ts";
@@ -19,6 +28,9 @@ export const ADDED_ALREADY = "论文库里已经有这篇了";
 export const ADDED_WAITING = "加上了：云端拿不到它的 PDF，等桌面版下载后就能读";
 export const ADDED = "加上了";
 export const SECURE_TOKEN = "token";
+
+/** The banner's line when the server answered a reading position with something unreadable. */
+export const POSITION_NOT_UNDERSTOOD = "服务器的回答看不懂，阅读位置稍后再发";
 
 /** Shown on the login screen when the phone's own storage could not be read at start. */
 export const STARTUP_STORAGE_ERROR = "读不出手机上保存的数据，请重新登录";
@@ -246,29 +258,27 @@ export class AppState extends ChangeNotifier {
     this.syncing = true;
     this.notifyListeners();
     try {
-      await this._pushPending(api);
+      const unsent = await this._pushPending(api);
       // A sign-out while the run waited: what the server answers now belongs to no session here.
       if (this.api !== api) return;
       for (;;) {
-        const answer = await api.changes(this.cursor);
+        const since = this.cursor;
+        const answer = await api.changes(since);
         if (this.api !== api) return;
-        if (answer.reset === true) this._papers.clear();
-        const changes = answer.changes ?? null;
-        if (changes !== null && !Array.isArray(changes)) throw new TypeError('"changes" is not a list');
-        const cursor = answer.cursor ?? null;
-        if (cursor !== null && typeof cursor !== "number") throw new TypeError('"cursor" is not a number');
-        // Check the whole page before touching a record, so a malformed page is never half applied.
-        for (const change of changes ?? []) changeUid(change);
-        for (const change of changes ?? []) this._apply(change as JsonMap);
-        if (cursor !== null) this.cursor = Math.trunc(cursor);
+        const page = checkedPage(answer, since);
+        settleRepeatedInk(page, answerText(answer));
+        if (page.reset) this._papers.clear();
+        for (const change of page.changes) this._apply(change);
+        if (page.cursor !== null) this.cursor = page.cursor;
         await this._save();
         if (this.api !== api) return;
-        if (answer.more !== true) break;
+        if (!page.more) break;
       }
       await this._dropUnusedPdfs();
       if (this.api !== api) return;
       this.offline = false;
-      this.error = null;
+      // A position the server could not take stays on the banner even though the feed came.
+      this.error = unsent;
       this.lastSync = this._clock.now();
       await this._save();
     } catch (e) {
@@ -284,21 +294,35 @@ export class AppState extends ChangeNotifier {
     }
   }
 
-  /** Sends the queued positions, one at a time, in queue order. */
-  private async _pushPending(api: Api): Promise<void> {
+  /**
+   * Sends the queued positions, one at a time, in queue order. Stops at the first send the server
+   * could not take now, leaving it and the rest queued; returns the error line to show for a
+   * position the server answered with something unreadable, else null.
+   */
+  private async _pushPending(api: Api): Promise<string | null> {
+    let problem: string | null = null;
     for (const uid of [...this.pending.keys()]) {
       const entry = this.pending.get(uid);
       if (!entry) continue; // dropped meanwhile (refused, deleted, signed out)
+      let failure: SendFailure | null = null;
       try {
         await api.saveReading(uid, queuedPosition(entry), intOrNull(entry.pos_at) ?? 0);
-        if (this.pending.get(uid) === entry) this.pending.delete(uid);
       } catch (e) {
-        if (!(e instanceof ApiException) || e.offline || e.status === 401) throw e;
-        this.pending.delete(uid); // the server refused this one; the rest still go
+        failure = sendFailure(e);
+        if (failure === "offline" || failure === "expired") throw e;
       }
-      if (this.api !== api) return; // signed out meanwhile: nothing of it is kept or written
+      if (this.api !== api) return null; // signed out meanwhile: nothing of it is kept or written
+      // Only the very entry that was sent may leave: a newer one recorded meanwhile stays queued.
+      if ((failure === null || failure === "refused") && this.pending.get(uid) === entry)
+        this.pending.delete(uid);
+      if (failure === "later") break;
+      if (failure === "not-understood") {
+        this.error = problem = POSITION_NOT_UNDERSTOOD;
+        break;
+      }
     }
     await this._save();
+    return problem;
   }
 
   private _apply(change: JsonMap): void {
@@ -327,18 +351,28 @@ export class AppState extends ChangeNotifier {
     this.notifyListeners();
     const api = this.api;
     if (!api) return;
+    let failure: SendFailure | null = null;
     try {
       await api.saveReading(uid, position, now);
-      if (this.api !== api) return; // signed out meanwhile
-      if (this.pending.get(uid) === entry) this.pending.delete(uid);
+    } catch (e) {
+      failure = sendFailure(e);
+    }
+    if (this.api !== api) return; // signed out meanwhile
+    // Only this very entry may leave the queue: a newer position recorded meanwhile stays.
+    const mine = this.pending.get(uid) === entry;
+    if (failure === null) {
+      if (mine) this.pending.delete(uid);
       this.offline = false;
       await this._save();
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (this.api !== api) return;
-      if (e.offline) this.offline = true;
-      else this.pending.delete(uid);
+    } else if (failure === "offline") {
+      this.offline = true;
+    } else if (failure === "refused") {
+      // The file drops it with its next write.
+      if (mine) this.pending.delete(uid);
+    } else if (failure === "not-understood") {
+      this.error = POSITION_NOT_UNDERSTOOD;
     }
+    // "later" and "expired": the entry stays queued for a later run.
     this.notifyListeners();
   }
 
@@ -456,12 +490,13 @@ export class AppState extends ChangeNotifier {
     const listing = listPdfStore(this._files, this._pdfDir);
     listing.catch(() => {});
     const found = await readLibrary(this._files, this._libraryFile, this._papers);
-    const copies = await listing;
+    // All of the file is taken before the listing is awaited: if the listing fails, the account
+    // the records belong to is still known (a sign-in as another one wipes them) and so is the queue.
     this.cursor = found.cursor;
     this.lastSync = found.lastSync;
     if (found.account) this._storedAccount = found.account;
     for (const [uid, entry] of found.pending) this.pending.set(uid, entry);
-    for (const hash of copies) this._localPdfs.add(hash);
+    for (const hash of await listing) this._localPdfs.add(hash);
   }
 
   private _save(): Promise<void> {

@@ -1,6 +1,7 @@
 // How one change from the server's feed lands on the local records, and how a reading position
 // recorded on the phone is kept against an older one from the server. Plain functions over records.
 import type { ReadingPosition } from "../api/api.ts";
+import { ApiException } from "../api/api_exception.ts";
 import { intOrNull, isJsonMap, type JsonMap } from "./json.ts";
 import { Paper } from "./paper.ts";
 
@@ -71,4 +72,29 @@ export function readingWithPosition(reading: JsonMap | null, position: ReadingPo
   next.position = position;
   next.pos_at = at;
   return next;
+}
+
+/**
+ * What a failed send of a queued position means for its entry:
+ * - "offline": no answer; the entry stays and the queue waits for the network.
+ * - "expired": the session ended (401); the entry stays for whoever signs in next as this account.
+ * - "refused": the server itself turned this position down (a 4xx); the entry leaves the queue.
+ * - "later": the server, or a proxy in front of it, could not take it now (5xx, 408, 429);
+ *   the entry stays and is sent again by a later run.
+ * - "not-understood": the answer was not what a server of ours sends; the entry stays.
+ */
+export type SendFailure = "offline" | "expired" | "refused" | "later" | "not-understood";
+
+/** Statuses of the 4xx range that do not say anything about the position itself. */
+const NOT_A_REFUSAL: ReadonlySet<number> = new Set([401, 408, 429]);
+
+/** Any failure other than an ApiException or a malformed answer's TypeError is thrown on. */
+export function sendFailure(e: unknown): SendFailure {
+  if (e instanceof TypeError) return "not-understood";
+  if (!(e instanceof ApiException)) throw e;
+  if (e.offline) return "offline";
+  if (e.status === 401) return "expired";
+  const status = e.status ?? 0;
+  if (status >= 400 && status < 500 && !NOT_A_REFUSAL.has(status)) return "refused";
+  return "later";
 }

@@ -99,6 +99,63 @@ describe("reading a damaged library file", () => {
     expect(found.cursor).toBe(1);
   });
 
+  it("keeps the file's order of records and queue when uids look like numbers", async () => {
+    await raw(
+      '{"cursor":1,"papers":{"b":{"n":1},"10":{"n":2},"2":{"n":3},"a":{"n":4},"2":{"n":5}},' +
+        '"pending":{"9":{"pos_at":1},"x":{"pos_at":2},"3":{"pos_at":3}}}',
+    );
+    const found = await readLibrary(fs, FILE);
+    // A uid written twice keeps its first place and its last record, as JSON.parse gives it.
+    expect([...found.papers].map(([uid, p]) => [uid, p.json.n])).toEqual([
+      ["b", 1],
+      ["10", 2],
+      ["2", 5],
+      ["a", 4],
+    ]);
+    expect([...found.pending.keys()]).toEqual(["9", "x", "3"]);
+    expect(found.cursor).toBe(1);
+  });
+
+  const stroke = (w: number) => ({ p: [0, 0, 10, 10], w });
+  it.each([
+    [
+      "a later key replaces an earlier one naming the same page",
+      { "03": [stroke(1)], "3": [stroke(2)] },
+      2,
+      '{"03":[S1],"3":[S2]}',
+    ],
+    ["the other way round", { "3": [stroke(2)], "03": [stroke(1)] }, 1, '{"3":[S2],"03":[S1]}'],
+    [
+      "three ways to write one page",
+      { "3": [stroke(1)], "+3": [stroke(2)], " 3": [stroke(4)] },
+      4,
+      '{"3":[S1],"+3":[S2]," 3":[S4]}',
+    ],
+  ])("ink: %s, as the file has them", async (_name, _ink, width, text) => {
+    const ink = text.replace(/S(\d)/g, (_m, w) => JSON.stringify(stroke(Number(w))));
+    await raw(`{"cursor":1,"papers":{"p":{"meta":{},"reading":{"ink":${ink},"ink_at":null}}}}`);
+    const found = await readLibrary(fs, FILE);
+    const pages = found.papers.get("p")?.ink;
+    expect([...(pages?.keys() ?? [])]).toEqual([3]);
+    expect(pages?.get(3)?.map((s) => s.width)).toEqual([width]);
+    // Written again and read back, the same strokes are drawn.
+    const writer = new LibraryWriter(fs, () => "/documents");
+    await writer.save(() => ({
+      me: null,
+      cursor: 1,
+      lastSync: null,
+      papers: found.papers,
+      pending: found.pending,
+    }));
+    const again = await readLibrary(fs, FILE);
+    expect(
+      again.papers
+        .get("p")
+        ?.ink.get(3)
+        ?.map((s) => s.width),
+    ).toEqual([width]);
+  });
+
   it("keeps every key of a record, known or not", async () => {
     await raw('{"cursor":1,"papers":{"p":{"meta":{"title":"T","x_new":[1]},"colour":"red"}}}');
     const found = await readLibrary(fs, FILE);
@@ -205,6 +262,23 @@ describe("writing the library file", () => {
     expect(JSON.parse(await fs.readText(FILE)).papers.p3999.reading).toEqual({ pos_at: 1 });
     await writer.save(() => s);
     expect(JSON.parse(await fs.readText(FILE)).papers.p3999.reading).toEqual({ pos_at: 2 });
+  });
+
+  it("puts the next file on the device before it replaces the library", async () => {
+    const steps: string[] = [];
+    const recording: FileSystem = {
+      ...fs,
+      write: (path, data, options) => {
+        steps.push(`write ${path.split("/").at(-1)}${options?.durable ? " durably" : ""}`);
+        return fs.write(path, data, options);
+      },
+      rename: (from, to) => {
+        steps.push(`rename ${from.split("/").at(-1)} ${to.split("/").at(-1)}`);
+        return fs.rename(from, to);
+      },
+    };
+    await new LibraryWriter(recording, () => "/documents").save(() => state([["p1", { meta: {} }]]));
+    expect(steps).toEqual(["write library.json.tmp durably", "rename library.json.tmp library.json"]);
   });
 
   it("a failed save leaves the previous file and does not block later saves", async () => {

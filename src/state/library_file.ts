@@ -5,7 +5,9 @@
 import { Me } from "../api/me.ts";
 import type { FileSystem } from "../platform/files.ts";
 import { isJsonMap, type JsonMap } from "./json.ts";
+import { inTextOrder, JsonKeyOrder, type JsonPath, mayBeReordered } from "./json_key_order.ts";
 import { Paper } from "./paper.ts";
+import { hasRepeatedPages, inkKeepingLastPages } from "./stroke.ts";
 
 export const LIBRARY_FILE = "library.json";
 export const PDF_DIR = "pdfs";
@@ -76,7 +78,8 @@ export async function readLibrary(
     pending: new Map(),
   };
   try {
-    const top: unknown = JSON.parse(await fs.readText(path));
+    const text = await fs.readText(path);
+    const top: unknown = JSON.parse(text);
     if (!isJsonMap(top)) throw new TypeError("top level is not an object");
     found.cursor = checkedNumberOrNull(top.cursor) ?? 0;
     found.lastSync = checkedNumberOrNull(top.last_sync);
@@ -85,12 +88,33 @@ export async function readLibrary(
     // are. for-in sees the same own keys in the same order as Object.entries (a parsed object has
     // no enumerable inherited ones) without making a pair for each of thousands of records.
     const records = checkedMapOrEmpty(top.papers);
+    const repeatedInk = new Set<string>();
     for (const uid in records) {
       const record = records[uid];
       if (!isJsonMap(record)) throw new TypeError("paper record is not an object");
       papers.set(uid, new Paper(uid, record));
+      const ink = inkOf(record);
+      if (ink && hasRepeatedPages(ink)) repeatedInk.add(uid);
     }
-    for (const [uid, entry] of Object.entries(checkedMapOrEmpty(top.pending))) {
+    const queued = checkedMapOrEmpty(top.pending);
+    const reordered = mayBeReordered(records) || mayBeReordered(queued);
+    // Rare (uids that look like numbers, ink pages written twice): read the orders from the text.
+    const order =
+      reordered || repeatedInk.size > 0
+        ? new JsonKeyOrder(text, (p) => fileOrderMatters(p, repeatedInk))
+        : null;
+    if (order && mayBeReordered(records)) {
+      const inOrder = inTextOrder(records, order.keys(["papers"]) ?? []);
+      papers.clear();
+      for (const [uid, record] of inOrder) papers.set(uid, new Paper(uid, record as JsonMap));
+    }
+    for (const uid of repeatedInk) {
+      const reading = (records[uid] as JsonMap).reading as JsonMap;
+      const keys = order?.keys(["papers", uid, "reading", "ink"]) ?? [];
+      reading.ink = inkKeepingLastPages(reading.ink as JsonMap, keys);
+    }
+    const entries = order ? inTextOrder(queued, order.keys(["pending"]) ?? []) : Object.entries(queued);
+    for (const [uid, entry] of entries) {
       if (!isJsonMap(entry)) throw new TypeError("pending entry is not an object");
       found.pending.set(uid, entry);
     }
@@ -98,6 +122,25 @@ export async function readLibrary(
     found.cursor = 0;
   }
   return found;
+}
+
+/** The ink object of a record's reading, if it has one. */
+function inkOf(record: JsonMap): JsonMap | null {
+  const reading = record.reading;
+  if (!isJsonMap(reading)) return null;
+  return isJsonMap(reading.ink) ? reading.ink : null;
+}
+
+/** The objects of the file whose key order JSON.parse may lose and the app needs. */
+function fileOrderMatters(path: JsonPath, repeatedInk: ReadonlySet<string>): boolean {
+  if (path.length === 1) return path[0] === "papers" || path[0] === "pending";
+  return (
+    path.length === 4 &&
+    path[0] === "papers" &&
+    path[2] === "reading" &&
+    path[3] === "ink" &&
+    repeatedInk.has(path[1] as string)
+  );
 }
 
 /** Hashes of the verified copies in the store: entries named "<hash>.pdf". */
@@ -138,10 +181,19 @@ export class LibraryWriter {
     return turn;
   }
 
-  /** Deletes library.json once the saves asked for before have finished, so none brings it back. */
+  /**
+   * Deletes library.json, and a next one left half-written by a killed app, once the saves asked
+   * for before have finished, so none brings it back.
+   */
   remove(): Promise<void> {
     this._waiting = null;
-    const turn = this._running.catch(() => {}).then(() => this._fs.delete(`${this._dir()}/${LIBRARY_FILE}`));
+    const turn = this._running
+      .catch(() => {})
+      .then(async () => {
+        const path = `${this._dir()}/${LIBRARY_FILE}`;
+        await this._fs.delete(path + TEMP_SUFFIX);
+        await this._fs.delete(path);
+      });
     this._running = turn;
     return turn;
   }
@@ -153,7 +205,7 @@ export class LibraryWriter {
     await this._fs.mkdirs(dir);
     const bytes = await this.bytes(snapshot());
     const path = `${dir}/${LIBRARY_FILE}`;
-    await this._fs.write(path + TEMP_SUFFIX, bytes, { handOver: true });
+    await this._fs.write(path + TEMP_SUFFIX, bytes, { handOver: true, durable: true });
     await this._fs.rename(path + TEMP_SUFFIX, path);
   }
 

@@ -118,9 +118,26 @@ describe("signing in", () => {
   });
 });
 
-describe("a secure store that fails at start", () => {
-  it("still reads the library, so signing in again as its account loses no unsent position", async () => {
-    await phone.files.mkdirs("/documents");
+describe("storage that fails at start", () => {
+  const failures: [string, (phone: Phone) => void][] = [
+    [
+      "a secure store that cannot be read",
+      (p) => {
+        p.storage.read = () => Promise.reject(new Error("keystore locked"));
+      },
+    ],
+    [
+      "a PDF store that cannot be listed",
+      (p) => {
+        const list = p.files.list.bind(p.files);
+        p.files.list = (dir) => (dir.endsWith("/pdfs") ? Promise.reject(new Error("I/O error")) : list(dir));
+      },
+    ],
+  ];
+
+  async function failingStart(fail: (phone: Phone) => void) {
+    await phone.files.mkdirs("/documents/pdfs");
+    await phone.files.write(`/documents/pdfs/${SHA_A}.pdf`, "%PDF");
     await phone.files.write(
       "/documents/library.json",
       JSON.stringify({
@@ -130,8 +147,7 @@ describe("a secure store that fails at start", () => {
         pending: { p1: { position: { n: 7, fy: 0, zoom: 1 }, pos_at: 1_700_000_000_000 } },
       }),
     );
-    const read = phone.storage.read.bind(phone.storage);
-    phone.storage.read = () => Promise.reject(new Error("keystore locked"));
+    await phone.storage.write("token", "tok-lei");
     const sent: string[] = [];
     const server = await kivoServer({
       "PUT /api/papers/*/reading": (req, a) => {
@@ -139,15 +155,34 @@ describe("a secure store that fails at start", () => {
         sendJson(a, 200, {});
       },
     });
+    await phone.preferences.setString("server", server.base);
+    const storage = { read: phone.storage.read, list: phone.files.list };
+    fail(phone);
     const state = phone.boot();
     await state.start();
     expect(state).toMatchObject({ hasSession: false, startupError: STARTUP_STORAGE_ERROR });
-    phone.storage.read = read;
+    Object.assign(phone.storage, { read: storage.read });
+    Object.assign(phone.files, { list: storage.list });
+    return { state, server, sent };
+  }
+
+  it.each(failures)("%s: signing in again as its account sends the unsent positions", async (_name, fail) => {
+    const { state, server, sent } = await failingStart(fail);
     await state.signIn(server.base, "lei", "pw");
     expect(sent.map((body) => JSON.parse(body))).toEqual([
       { position: { n: 7, fy: 0, zoom: 1 }, pos_at: 1_700_000_000_000 },
     ]);
     expect(server.requests.at(-1)?.path).toBe("/api/sync/changes?since=3&limit=500");
+  });
+
+  it.each(failures)("%s: signing in as another account keeps nothing of the first", async (_name, fail) => {
+    const { state, server, sent } = await failingStart(fail);
+    await state.signIn(server.base, "han", "pw");
+    expect(sent).toEqual([]);
+    expect(state.paper("p1")).toBeNull();
+    const file = JSON.parse(await phone.files.readText("/documents/library.json"));
+    expect(file).toMatchObject({ account: { id: "u2" }, papers: {}, pending: {} });
+    expect(await phone.files.exists(`/documents/pdfs/${SHA_A}.pdf`)).toBe(false);
   });
 });
 
@@ -161,6 +196,8 @@ describe("signing out", () => {
     const state = phone.boot();
     await state.start();
     await state.signIn(server.base, "lei", "pw");
+    // The next library file, left half-written by a killed app, goes too.
+    await phone.files.write("/documents/library.json.tmp", '{"acc');
     if (serverGone) await server.close();
     let notified = 0;
     state.addListener(() => notified++);
@@ -174,6 +211,7 @@ describe("signing out", () => {
     expect(await phone.preferences.getString("server")).toBe(server.base);
     expect(state.server).toBe(server.base);
     expect(await phone.files.exists("/documents/library.json")).toBe(false);
+    expect(await phone.files.exists("/documents/library.json.tmp")).toBe(false);
     expect(await phone.files.exists("/documents/pdfs")).toBe(false);
     if (!serverGone) expect(server.requests.at(-1)?.headers.authorization).toBe("Bearer tok-lei");
   });

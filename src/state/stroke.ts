@@ -1,6 +1,7 @@
 // Ink drawn on the desktop, as the phone reads it from a paper's reading record: by page, strokes
 // in drawing order, points in page units (the page is 1000 units wide, y grows downwards).
 import { isJsonMap, type JsonMap } from "./json.ts";
+import { inTextOrder, isIndexKey } from "./json_key_order.ts";
 
 export const DEFAULT_INK_COLOR = 0x1f1a4e;
 const DEFAULT_INK_TEXT = "#1f1a4e";
@@ -47,6 +48,49 @@ export function pageNumber(key: string): number | null {
   const magnitude = m[2] !== undefined ? Number.parseInt(m[2], 16) : Number.parseInt(m[3] as string, 10);
   if (!Number.isSafeInteger(magnitude)) return null;
   return m[1] === "-" ? -magnitude : magnitude;
+}
+
+/**
+ * True when two keys of an ink object name the same page ("3" and "03"): which one is drawn then
+ * depends on the keys' order, which JSON.parse does not keep.
+ */
+export function hasRepeatedPages(ink: JsonMap): boolean {
+  let pages: Set<number> | null = null;
+  for (const key in ink) {
+    if (pages === null) {
+      // Keys like "3" come first, and no two of them name the same page: only a later key can repeat one.
+      if (isIndexKey(key)) continue;
+      pages = new Set();
+      for (const before in ink) {
+        if (before === key) break;
+        pages.add(Number(before));
+      }
+    }
+    const page = pageNumber(key);
+    if (page === null) continue;
+    if (pages.has(page)) return true;
+    pages.add(page);
+  }
+  return false;
+}
+
+/**
+ * The ink with, for each page, only the key that is drawn: the last in `keys` (the order of the
+ * text it came from). Keys that name no page stay.
+ */
+export function inkKeepingLastPages(ink: JsonMap, keys: readonly string[]): JsonMap {
+  const entries = inTextOrder(ink, keys);
+  const drawn = new Map<number, string>();
+  for (const [key] of entries) {
+    const page = pageNumber(key);
+    if (page !== null) drawn.set(page, key);
+  }
+  const kept: JsonMap = {};
+  for (const [key, value] of entries) {
+    const page = pageNumber(key);
+    if (page === null || drawn.get(page) === key) kept[key] = value;
+  }
+  return kept;
 }
 
 /** The strokes of each page; a new map at every call. Entries that do not fit are skipped. */

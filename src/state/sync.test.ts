@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { closeScriptedServers, sendJson } from "../api/test_server.ts";
-import type { AppState } from "./app_state.ts";
+import { type AppState, POSITION_NOT_UNDERSTOOD } from "./app_state.ts";
 import {
   feed,
   feedCalls,
@@ -61,7 +61,7 @@ describe("reading the change feed", () => {
     let page = 0;
     const pages = [
       { changes: [paperChange("p1")], cursor: 10, more: true },
-      { changes: [paperChange("p2")], more: true }, // no cursor: the same one is asked again
+      { changes: [paperChange("p2")], cursor: 20, more: true },
       { changes: [paperChange("p3"), { uid: "p1", deleted: true }], cursor: 30, more: false },
     ];
     const { server, state } = await signedIn({
@@ -73,9 +73,9 @@ describe("reading the change feed", () => {
     expect(feedCalls(server)).toEqual([
       "/api/sync/changes?since=0&limit=500",
       "/api/sync/changes?since=10&limit=500",
-      "/api/sync/changes?since=10&limit=500",
+      "/api/sync/changes?since=20&limit=500",
     ]);
-    expect(cursorsOnDisk).toEqual([10, 10]);
+    expect(cursorsOnDisk).toEqual([10, 20]);
     expect(state.cursor).toBe(30);
     expect(state.paper("p1")).toBeNull();
     expect(state.paper("p2")?.title).toBe("Title p2");
@@ -113,19 +113,67 @@ describe("reading the change feed", () => {
     expect(state.paper("fresh")).toBeNull();
     expect(state.paper("after")).not.toBeNull();
     expect(state.error).toBeNull();
+    expect(state.pending.get("old")?.pos_at).toBe(9);
+    expect((await savedFile()).pending).toEqual({ old: { position: { n: 2, fy: 0, zoom: 1 }, pos_at: 9 } });
+  });
+
+  it.each([
+    ["a change without uid", { reset: true, changes: [{ paper: {} }], cursor: 6 }],
+    ["a cursor that is text", { reset: true, changes: [], cursor: "6" }],
+    ["'changes' that is not a list", { reset: true, changes: {}, cursor: 6 }],
+  ])("a reset page with %s leaves the library in memory as it was", async (_name, page) => {
+    const { state } = await signedIn(
+      { "GET /api/sync/changes": feed({ changes: [], cursor: 3 }, page) },
+      { cursor: 3, papers: { old: { meta: { title: "old" } } } },
+    );
+    await expect(state.sync()).rejects.toThrow(TypeError);
+    expect(state.paper("old")?.title).toBe("old");
+    expect(state.cursor).toBe(3);
   });
 
   it("a deletion of an unknown uid only drops its queued position", async () => {
-    const { state } = await signedIn(
+    const { server, state } = await signedIn(
       {
         "GET /api/sync/changes": feed({ changes: [{ uid: "ghost", deleted: true }], cursor: 2 }),
-        "PUT /api/papers/*/reading": (_r, answer) => void answer.socket?.destroy(),
+        // Busy: the position stays queued and the feed is read all the same.
+        "PUT /api/papers/*/reading": (_r, answer) => sendJson(answer, 503, { message: "忙" }),
       },
-      { cursor: 1, papers: { p1: { meta: {} } }, pending: { ghost: { position: { n: 2 }, pos_at: 1 } } },
+      {
+        cursor: 1,
+        papers: { p1: { meta: { title: "p1" } } },
+        pending: { ghost: { position: { n: 2 }, pos_at: 1 }, p1: { position: { n: 4 }, pos_at: 1 } },
+      },
     );
-    // The queue pass found no server, so the feed was not read and the entry is still queued.
-    expect(state.offline).toBe(true);
-    expect(state.pending.has("ghost")).toBe(true);
+    expect(feedCalls(server)).toHaveLength(1);
+    expect([...state.pending.keys()]).toEqual(["p1"]);
+    expect(state.paper("p1")?.title).toBe("p1");
+    expect(state.cursor).toBe(2);
+    expect(Object.keys((await savedFile()).pending)).toEqual(["p1"]);
+  });
+
+  it("ink from the feed draws the page key written last, also after a restart", async () => {
+    const stroke = (w: number) => JSON.stringify({ p: [0, 0, 10, 10], w });
+    const page =
+      `{"changes":[{"uid":"p1","paper":{"meta":{"title":"T"}},` +
+      `"reading":{"ink":{"03":[${stroke(1)}],"3":[${stroke(2)}]},"ink_at":null}}],"cursor":2}`;
+    const { state } = await signedIn({
+      "GET /api/sync/changes": (_r, answer) =>
+        void answer.writeHead(200, { "Content-Type": "application/json" }).end(page),
+    });
+    expect(
+      state
+        .paper("p1")
+        ?.ink.get(3)
+        ?.map((s) => s.width),
+    ).toEqual([2]);
+    const again = phone.boot();
+    await again.start();
+    expect(
+      again
+        .paper("p1")
+        ?.ink.get(3)
+        ?.map((s) => s.width),
+    ).toEqual([2]);
   });
 
   it("at the end removes the copies no record refers to, leaving unfinished downloads", async () => {
@@ -250,6 +298,148 @@ describe("failures during a run", () => {
   });
 });
 
+describe("sending the queue", () => {
+  const queued = {
+    cursor: 1,
+    papers: { a: { meta: {} }, b: { meta: {} } },
+    pending: { a: { position: { n: 2 }, pos_at: 1 }, b: { position: { n: 3 }, pos_at: 2 } },
+  };
+  const reply = (status: number): Route =>
+    status === 204
+      ? (_r, answer) => void answer.writeHead(204).end()
+      : (_r, answer) => sendJson(answer, status, { message: "不行" });
+
+  it.each([
+    // The server turned "a" down: it leaves, and "b" is still sent.
+    { status: 409, sent: ["a", "b"], left: [], error: null },
+    { status: 404, sent: ["a", "b"], left: [], error: null },
+    // Nobody refused anything: the pass stops with everything queued, and the feed is read.
+    ...[408, 429, 500, 502, 503, 504].map((status) => ({
+      status,
+      sent: ["a"],
+      left: ["a", "b"],
+      error: null,
+    })),
+    // An answer no server of ours gives: kept, the banner says so, and the feed is read all the same.
+    { status: 204, sent: ["a"], left: ["a", "b"], error: POSITION_NOT_UNDERSTOOD },
+  ])("a queued position answered $status", async ({ status, sent, left, error }) => {
+    const { server, state } = await signedIn(
+      {
+        "PUT /api/papers/a/reading": reply(status),
+        "PUT /api/papers/b/reading": ok,
+        "GET /api/sync/changes": feed({ changes: [paperChange("new")], cursor: 2 }),
+      },
+      queued,
+    );
+    const puts = server.requests.filter((r) => r.method === "PUT").map((r) => r.path.split("/")[3]);
+    expect(puts).toEqual(sent);
+    expect([...state.pending.keys()]).toEqual(left);
+    expect(Object.keys((await savedFile()).pending)).toEqual(left);
+    expect(feedCalls(server)).toHaveLength(1);
+    expect(state.paper("new")).not.toBeNull();
+    expect(state).toMatchObject({ error, offline: false, syncing: false, cursor: 2 });
+  });
+
+  it("after an unreadable answer, the next run sends the position again and clears the banner", async () => {
+    let broken = true;
+    const { state } = await signedIn(
+      {
+        "PUT /api/papers/*/reading": (_r, answer) =>
+          broken ? void answer.writeHead(204).end() : sendJson(answer, 200, {}),
+        "GET /api/sync/changes": feed({ changes: [], cursor: 2 }),
+      },
+      queued,
+    );
+    expect(state.error).toBe(POSITION_NOT_UNDERSTOOD);
+    broken = false;
+    await state.sync();
+    expect(state.pending.size).toBe(0);
+    expect(state.error).toBeNull();
+  });
+
+  it.each([
+    ["accepted", 200],
+    ["refused", 409],
+    ["not taken now", 503],
+  ])(
+    "a position recorded while the queue sends an older one stays queued when the older one is %s",
+    async (_name, status) => {
+      let releaseQueued: () => void = () => {};
+      let puts = 0;
+      const server = await startLibraryServer({
+        "GET /api/me": meRoute,
+        "GET /api/sync/changes": feed({ changes: [], cursor: 1 }),
+        "PUT /api/papers/*/reading": async (_r, answer) => {
+          if (puts++ === 0) await new Promise<void>((r) => (releaseQueued = r));
+          else return void answer.socket?.destroy(); // the newer one's own send finds no server
+          sendJson(answer, status, status === 200 ? {} : { message: "不要" });
+        },
+      });
+      await phone.storage.write("token", "tok");
+      await phone.preferences.setString("server", server.base);
+      await phone.files.mkdirs("/documents");
+      await phone.files.write(
+        "/documents/library.json",
+        JSON.stringify({
+          cursor: 1,
+          papers: { p1: { meta: {} } },
+          pending: { p1: { position: { n: 2 }, pos_at: 1 } },
+        }),
+      );
+      const state = phone.boot();
+      const run = state.start(); // its first sync sends the queued position
+      await vi.waitFor(() => expect(puts).toBe(1));
+      phone.clock.advance(1000);
+      await state.savePosition("p1", 7);
+      releaseQueued();
+      await run;
+      expect(state.pending.get("p1")?.position).toEqual({ n: 7, fy: 0, zoom: 1 });
+      expect((await savedFile()).pending.p1.position.n).toBe(7);
+    },
+  );
+});
+
+describe("a feed that does not move on", () => {
+  it.each([
+    ["the same cursor", { changes: [paperChange("x")], cursor: 5, more: true }],
+    ["no cursor", { changes: [paperChange("x")], more: true }],
+    ["an older cursor", { changes: [paperChange("x")], cursor: 4, more: true }],
+    ["a reset at the same cursor", { reset: true, changes: [], cursor: 5, more: true }],
+  ])("'more' with %s ends the run with the error line, asked once", async (_name, page) => {
+    const { server, state } = await signedIn(
+      {
+        "GET /api/sync/changes": feed(page),
+        "POST /api/papers": (_r, answer) => sendJson(answer, 200, { added: "added" }),
+      },
+      { cursor: 5, papers: { old: { meta: { title: "old" } } } },
+    );
+    expect(feedCalls(server)).toHaveLength(1);
+    expect(state).toMatchObject({ error: "服务器的回答看不懂（200）", syncing: false, cursor: 5 });
+    expect(state.paper("x")).toBeNull();
+    expect(state.paper("old")).not.toBeNull();
+    // An add waits for its sync, which ends too.
+    await expect(state.add("2401.00001")).resolves.toBe("加上了");
+    expect(feedCalls(server)).toHaveLength(2);
+  });
+
+  it("a reset may count afresh from a lower cursor", async () => {
+    const { server, state } = await signedIn(
+      {
+        "GET /api/sync/changes": feed(
+          { reset: true, changes: [paperChange("a")], cursor: 2, more: true },
+          { changes: [paperChange("b")], cursor: 3, more: false },
+        ),
+      },
+      { cursor: 40, papers: {} },
+    );
+    expect(feedCalls(server)).toEqual([
+      "/api/sync/changes?since=40&limit=500",
+      "/api/sync/changes?since=2&limit=500",
+    ]);
+    expect(state).toMatchObject({ error: null, cursor: 3 });
+  });
+});
+
 describe("sharing runs", () => {
   it("calls during a run share it; a call afterwards starts a new one; no session does nothing", async () => {
     let release: () => void = () => {};
@@ -333,43 +523,69 @@ describe("recording a position", () => {
     expect([server.requests.length, notified, state.pending.size]).toEqual([before, 0, 0]);
   });
 
-  it("a newer position recorded while the older one is sent stays queued", async () => {
-    let releaseFirst: () => void = () => {};
-    let puts = 0;
-    const { state } = await signedIn(
-      {
-        "GET /api/sync/changes": feed({ changes: [], cursor: 1 }),
-        "PUT /api/papers/*/reading": async (_r, answer) => {
-          if (puts++ === 0) await new Promise<void>((r) => (releaseFirst = r));
-          else answer.socket?.destroy(); // the second send finds no server
-          if (!answer.destroyed) sendJson(answer, 200, {});
+  it.each([
+    ["accepted", 200],
+    ["refused", 409],
+    ["not taken now", 500],
+  ])(
+    "a newer position recorded while the older one is sent stays queued when the older one is %s",
+    async (_name, status) => {
+      let releaseFirst: () => void = () => {};
+      let puts = 0;
+      const { state } = await signedIn(
+        {
+          "GET /api/sync/changes": feed({ changes: [], cursor: 1 }),
+          "PUT /api/papers/*/reading": async (_r, answer) => {
+            if (puts++ === 0) await new Promise<void>((r) => (releaseFirst = r));
+            else return void answer.socket?.destroy(); // the second send finds no server
+            sendJson(answer, status, status === 200 ? {} : { message: "不要" });
+          },
         },
-      },
-      { cursor: 1, papers: { p1: { meta: {} } } },
-    );
-    const first = state.savePosition("p1", 3);
-    await vi.waitFor(() => expect(puts).toBe(1));
-    phone.clock.advance(1000);
-    const second = state.savePosition("p1", 4);
-    await vi.waitFor(() => expect(puts).toBe(2));
-    releaseFirst();
-    await Promise.all([first, second]);
-    expect(state.pending.get("p1")?.position).toEqual({ n: 4, fy: 0, zoom: 1 });
-    expect(state.paper("p1")?.page).toBe(4);
-  });
+        { cursor: 1, papers: { p1: { meta: {} } } },
+      );
+      const first = state.savePosition("p1", 3);
+      await vi.waitFor(() => expect(puts).toBe(1));
+      phone.clock.advance(1000);
+      const second = state.savePosition("p1", 4);
+      await vi.waitFor(() => expect(puts).toBe(2));
+      releaseFirst();
+      await Promise.all([first, second]);
+      expect(state.pending.get("p1")?.position).toEqual({ n: 4, fy: 0, zoom: 1 });
+      expect(state.paper("p1")?.page).toBe(4);
+    },
+  );
 
-  it("a refused position leaves the queue; the session stays", async () => {
+  const refused = [400, 403, 404, 409, 410, 422];
+  const notTakenNow = [401, 408, 429, 500, 502, 503, 504];
+  it.each([
+    ...refused.map((status) => ({ status, queued: false })),
+    ...notTakenNow.map((status) => ({ status, queued: true })),
+  ])("a send answered $status: queued afterwards $queued, the session stays", async ({ status, queued }) => {
     const { state } = await signedIn(
       {
         "GET /api/sync/changes": feed({ changes: [], cursor: 1 }),
-        "PUT /api/papers/*/reading": (_r, answer) => sendJson(answer, 401, {}),
+        "PUT /api/papers/*/reading": (_r, answer) => sendJson(answer, status, { message: "不行" }),
       },
       { cursor: 1, papers: { p1: { meta: {} } } },
     );
     await state.savePosition("p1", 3);
-    expect(state.pending.size).toBe(0);
+    expect(state.pending.has("p1")).toBe(queued);
     expect(state.hasSession).toBe(true);
     expect(state.paper("p1")?.page).toBe(3);
+    expect(state).toMatchObject({ offline: false, error: null });
+  });
+
+  it("an answer that is not a server's of ours keeps the position queued and says so on the banner", async () => {
+    const { state } = await signedIn(
+      {
+        "GET /api/sync/changes": feed({ changes: [], cursor: 1 }),
+        "PUT /api/papers/*/reading": (_r, answer) => void answer.writeHead(204).end(),
+      },
+      { cursor: 1, papers: { p1: { meta: {} } } },
+    );
+    await expect(state.savePosition("p1", 3)).resolves.toBeUndefined();
+    expect(state.pending.has("p1")).toBe(true);
+    expect(state.error).toBe(POSITION_NOT_UNDERSTOOD);
   });
 
   it("while a sync run saves its pages, the file stays whole and ends holding the position", async () => {
