@@ -34,6 +34,15 @@ const CREDENTIAL_MAX = 200;
 const QUERY_MAX = 500;
 const DEFAULT_FEED_LIMIT = 500;
 
+/**
+ * What a stored position may hold: a page of any real PDF, "fy" as a fraction of the page's
+ * height, "zoom" within what PDF viewers offer (pdf.js: 0.1 to 10). Beyond these a number is a
+ * client's fault, and it would be sent on to every phone of the account.
+ */
+const PAGE_MAX = 1_000_000;
+const FY_RANGE = { min: 0, max: 1 };
+const ZOOM_RANGE = { min: 0.1, max: 10 };
+
 type Handler = (ctx: ApiContext, call: Call) => Promise<void> | void;
 
 interface Call {
@@ -136,9 +145,9 @@ async function saveReading(ctx: ApiContext, { req, res, params }: Call): Promise
   if (!ctx.library.get(uid)) throw new HttpError(404, API_MESSAGES.noSuchPaper);
   const body = requireObject(await readJson(req), "阅读位置");
   const position = requireObject(body.position, '"position"');
-  const n = requireInteger(position, "n", 1);
-  const fy = optionalNumber(position, "fy", 0);
-  const zoom = optionalNumber(position, "zoom", 1);
+  const n = requireInteger(position, "n", 1, PAGE_MAX);
+  const fy = optionalNumber(position, "fy", 0, FY_RANGE);
+  const zoom = optionalNumber(position, "zoom", 1, ZOOM_RANGE);
   const posAt = requireInteger(body, "pos_at", 0);
   try {
     const { saved, reading } = ctx.library.saveReading(uid, { n, fy, zoom }, posAt);
@@ -198,8 +207,9 @@ async function pdf(ctx: ApiContext, { req, res, params }: Call): Promise<void> {
     path: ctx.pdfs.path(sha256),
     size,
     contentType: "application/pdf",
-    // Named by its hash, the file behind this address never changes.
-    cacheControl: "private, max-age=31536000, immutable",
+    // An account's paper: the phone keeps its own checked copy, and the browser's cache must not
+    // keep one that outlives the session (a signed-out phone could still read it from there).
+    cacheControl: "private, no-store",
     etag: `"${sha256}"`,
   });
 }

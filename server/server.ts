@@ -69,6 +69,7 @@ export async function startServer(options: StartOptions): Promise<DemoServer> {
     const accounts = new Accounts(db, now);
     await accounts.ensure(settings.account.name, settings.account.password);
     await seedOnce(db, settings, library, pdfs);
+    library.mendReadings();
     library.forgetDeletions(now() - settings.deletionsKeptDays * DAY_MS);
 
     const listener = new Listener(settings, {
