@@ -6,12 +6,14 @@ import { sendFile } from "./file_answer.ts";
 import { HttpError, readJson, sendJson, sendJsonText } from "./http_io.ts";
 import { parseIdentifier } from "./identifiers.ts";
 import { type Library, type Meta, readingJson, UnknownPaper } from "./library.ts";
+import type { LoginLimits } from "./login_limits.ts";
 import type { PdfFiles } from "./pdf_files.ts";
 import { findSample, samplePdf } from "./seed/seed.ts";
 import { optionalNumber, queryInteger, requireInteger, requireObject, requireText } from "./shape.ts";
 
 export interface ApiContext {
   accounts: Accounts;
+  logins: LoginLimits;
   library: Library;
   pdfs: PdfFiles;
   version: string;
@@ -120,7 +122,8 @@ async function login(ctx: ApiContext, { req, res }: Call): Promise<void> {
   const body = requireObject(await readJson(req), "登录的内容");
   const name = requireText(body, "name", CREDENTIAL_MAX).trim();
   const password = requireText(body, "password", CREDENTIAL_MAX);
-  const session = await ctx.accounts.login(name, password);
+  const address = req.socket.remoteAddress ?? "";
+  const session = await ctx.logins.attempt(name, address, () => ctx.accounts.login(name, password));
   if (session === null) throw new HttpError(401, API_MESSAGES.wrongCredentials);
   sendJson(res, 200, session);
 }
