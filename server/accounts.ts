@@ -89,6 +89,18 @@ export class Accounts {
     await this.put(name, password, row ? row.family === 1 : false);
   }
 
+  /** The names of all accounts, in the order they were made. */
+  names(): string[] {
+    const rows = this.db.prepare("SELECT name FROM accounts ORDER BY id").all() as { name: string }[];
+    return rows.map((r) => r.name);
+  }
+
+  /** Whether the account `name` signs in with `password` (a check of its own, not a sign-in). */
+  async signsInWith(name: string, password: string): Promise<boolean> {
+    const row = this.row(name);
+    return row !== undefined && (await passwordMatches(password, row.password_hash));
+  }
+
   /** A new token and the account, or null for a wrong name or password. */
   async login(name: string, password: string): Promise<{ token: string; me: AccountJson } | null> {
     const row = this.row(name);

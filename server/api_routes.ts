@@ -6,12 +6,14 @@ import { sendFile } from "./file_answer.ts";
 import { HttpError, readJson, sendJson, sendJsonText } from "./http_io.ts";
 import { parseIdentifier } from "./identifiers.ts";
 import { type Library, type Meta, readingJson, UnknownPaper } from "./library.ts";
+import type { LoginLimits } from "./login_limits.ts";
 import type { PdfFiles } from "./pdf_files.ts";
 import { findSample, samplePdf } from "./seed/seed.ts";
 import { optionalNumber, queryInteger, requireInteger, requireObject, requireText } from "./shape.ts";
 
 export interface ApiContext {
   accounts: Accounts;
+  logins: LoginLimits;
   library: Library;
   pdfs: PdfFiles;
   version: string;
@@ -33,6 +35,15 @@ export const API_MESSAGES = {
 const CREDENTIAL_MAX = 200;
 const QUERY_MAX = 500;
 const DEFAULT_FEED_LIMIT = 500;
+
+/**
+ * What a stored position may hold: a page of any real PDF, "fy" as a fraction of the page's
+ * height, "zoom" within what PDF viewers offer (pdf.js: 0.1 to 10). Beyond these a number is a
+ * client's fault, and it would be sent on to every phone of the account.
+ */
+const PAGE_MAX = 1_000_000;
+const FY_RANGE = { min: 0, max: 1 };
+const ZOOM_RANGE = { min: 0.1, max: 10 };
 
 type Handler = (ctx: ApiContext, call: Call) => Promise<void> | void;
 
@@ -111,7 +122,8 @@ async function login(ctx: ApiContext, { req, res }: Call): Promise<void> {
   const body = requireObject(await readJson(req), "登录的内容");
   const name = requireText(body, "name", CREDENTIAL_MAX).trim();
   const password = requireText(body, "password", CREDENTIAL_MAX);
-  const session = await ctx.accounts.login(name, password);
+  const address = req.socket.remoteAddress ?? "";
+  const session = await ctx.logins.attempt(name, address, () => ctx.accounts.login(name, password));
   if (session === null) throw new HttpError(401, API_MESSAGES.wrongCredentials);
   sendJson(res, 200, session);
 }
@@ -136,9 +148,9 @@ async function saveReading(ctx: ApiContext, { req, res, params }: Call): Promise
   if (!ctx.library.get(uid)) throw new HttpError(404, API_MESSAGES.noSuchPaper);
   const body = requireObject(await readJson(req), "阅读位置");
   const position = requireObject(body.position, '"position"');
-  const n = requireInteger(position, "n", 1);
-  const fy = optionalNumber(position, "fy", 0);
-  const zoom = optionalNumber(position, "zoom", 1);
+  const n = requireInteger(position, "n", 1, PAGE_MAX);
+  const fy = optionalNumber(position, "fy", 0, FY_RANGE);
+  const zoom = optionalNumber(position, "zoom", 1, ZOOM_RANGE);
   const posAt = requireInteger(body, "pos_at", 0);
   try {
     const { saved, reading } = ctx.library.saveReading(uid, { n, fy, zoom }, posAt);
@@ -198,8 +210,9 @@ async function pdf(ctx: ApiContext, { req, res, params }: Call): Promise<void> {
     path: ctx.pdfs.path(sha256),
     size,
     contentType: "application/pdf",
-    // Named by its hash, the file behind this address never changes.
-    cacheControl: "private, max-age=31536000, immutable",
+    // An account's paper: the phone keeps its own checked copy, and the browser's cache must not
+    // keep one that outlives the session (a signed-out phone could still read it from there).
+    cacheControl: "private, no-store",
     etag: `"${sha256}"`,
   });
 }

@@ -4,7 +4,8 @@ import { defaultSettings, type Settings } from "./settings.ts";
 
 export const USAGE = `usage: npm start -- [options]
   --port N              port to listen on (default 8080; 0 takes a free one)
-  --host H              address to listen on (default 127.0.0.1)
+  --host H              address to listen on (default 127.0.0.1; another only when no
+                        account has the password demo)
   --data DIR            data folder (default ./.demo-data)
   --dist DIR            the built app to serve (default ./dist)
   --user NAME           demo account name (default demo)

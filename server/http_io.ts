@@ -25,6 +25,7 @@ export const MESSAGES = {
   cutOff: "请求没有发完",
   noSuchPath: "没有这个地址",
   badPath: "地址写得不对",
+  unknownHost: "本服务器不接受这个主机名",
   internal: "服务器出错了，请稍后再试",
 } as const;
 

@@ -82,13 +82,22 @@ export class UnknownPaper extends Error {
 }
 
 /**
+ * A number written as a JSON real: "1.0" where JSON.stringify writes "1". A number already in
+ * exponent form ("1e+21") is a real in JSON as it is; a fraction after its exponent would not be JSON.
+ */
+export function realJson(x: number): string {
+  if (!Number.isFinite(x)) throw new RangeError(`not a finite number: ${x}`);
+  const text = JSON.stringify(x);
+  return /^-?\d+$/.test(text) ? `${text}.0` : text;
+}
+
+/**
  * The reading object as JSON text. "fy" and "zoom" are reals on the wire (the server of the family
  * keeps them so), which JSON.stringify would write as integers when they are whole.
  */
 export function readingJson(reading: Reading): string {
-  const real = (x: number) => (Number.isInteger(x) ? `${x}.0` : String(x));
   const p = reading.position;
-  const position = p === null ? "null" : `{"n":${p.n},"fy":${real(p.fy)},"zoom":${real(p.zoom)}}`;
+  const position = p === null ? "null" : `{"n":${p.n},"fy":${realJson(p.fy)},"zoom":${realJson(p.zoom)}}`;
   return `{"position":${position},"pos_at":${JSON.stringify(reading.pos_at)},"ink":${JSON.stringify(reading.ink)},"ink_at":${JSON.stringify(reading.ink_at)}}`;
 }
 
@@ -284,6 +293,28 @@ export class Library {
     })();
   }
 
+  /**
+   * Mends the reading objects that earlier versions of this server stored with a whole real of
+   * 1e21 or more written as "1e+21.0", which is not JSON: each such row failed every feed page
+   * that held it, and every change to its paper. Run at start; answers how many rows it mended.
+   */
+  mendReadings(): number {
+    const suspects = this.db
+      .prepare("SELECT uid, reading FROM papers WHERE reading LIKE '%e+%.0%'")
+      .all() as { uid: string; reading: string }[];
+    const update = this.db.prepare("UPDATE papers SET reading = ? WHERE uid = ?");
+    let mended = 0;
+    for (const { uid, reading } of suspects) {
+      if (parses(reading)) continue;
+      const text = reading.replace(/(\de\+\d+)\.0(?!\d)/g, "$1");
+      if (!parses(text)) continue;
+      // No phone ever read the broken text (its feed pages failed), so this is no change to send.
+      update.run(text, uid);
+      mended++;
+    }
+    return mended;
+  }
+
   private require(uid: string): PaperRecord {
     const paper = this.get(uid);
     if (!paper) throw new UnknownPaper(uid);
@@ -299,6 +330,15 @@ export class Library {
   private dropIfUnused(sha256: string): void {
     const used = this.db.prepare("SELECT 1 FROM papers WHERE deleted = 0 AND pdf_sha256 = ?").get(sha256);
     if (!used) this.pdfs.remove(sha256);
+  }
+}
+
+function parses(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
   }
 }
 

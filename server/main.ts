@@ -2,7 +2,9 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { parseArgs, USAGE, UsageError } from "./args.ts";
-import { startServer } from "./server.ts";
+import { isLoopbackHost } from "./hosts.ts";
+import { type AccountAtStart, StartRefused, startServer } from "./server.ts";
+import { DEMO_ACCOUNT } from "./settings.ts";
 import { NO_BUILD } from "./static_files.ts";
 
 async function main(): Promise<void> {
@@ -21,7 +23,7 @@ async function main(): Promise<void> {
   const settings = parsed;
   const { account, release, ...rest } = settings;
   const server = await startServer({ ...rest, account, release });
-  const loopback = ["127.0.0.1", "localhost", "::1"].includes(settings.host);
+  const loopback = isLoopbackHost(settings.host);
   const open = loopback ? server.url : `http://127.0.0.1:${server.port}`;
 
   const lines = [
@@ -29,6 +31,7 @@ async function main(): Promise<void> {
     `  open      ${open}/`,
     `  server    ${open}   (the address to type in the app's sign-in)`,
     `  account   ${account.name} / ${account.password}`,
+    `  accounts  ${server.accounts.map(accountLine).join(", ")}`,
     `  data      ${settings.dataDir}`,
   ];
   if (!loopback) {
@@ -54,9 +57,14 @@ async function main(): Promise<void> {
   process.on("SIGTERM", shutdown);
 }
 
+/** Every account that can sign in, so an old one with the well-known password is not forgotten. */
+const accountLine = (a: AccountAtStart): string =>
+  a.defaultPassword ? `${a.name} (password ${DEMO_ACCOUNT.password})` : a.name;
+
 main().catch((e: unknown) => {
   const code = (e as { code?: unknown }).code;
-  if (code === "EADDRINUSE") console.error("that port is taken: choose another with --port N");
+  if (e instanceof StartRefused) console.error(e.message);
+  else if (code === "EADDRINUSE") console.error("that port is taken: choose another with --port N");
   else console.error(e);
   process.exit(1);
 });

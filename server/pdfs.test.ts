@@ -24,12 +24,13 @@ const get = (range?: string, extra: Record<string, string> = {}) =>
   fetchOn(server, `/api/pdfs/${sha}`, token, { headers: range ? { Range: range, ...extra } : extra });
 
 describe("serving a PDF", () => {
-  it("sends the whole file with its length, type and Accept-Ranges", async () => {
+  it("sends the whole file with its length, type and Accept-Ranges, for no cache to keep", async () => {
     const response = await get();
     expect(response.status).toBe(200);
     expect(response.headers.get("content-length")).toBe(String(SIZE));
     expect(response.headers.get("content-type")).toBe("application/pdf");
     expect(response.headers.get("accept-ranges")).toBe("bytes");
+    expect(response.headers.get("cache-control")).toBe("private, no-store");
     expect(await holds(response, 0, SIZE - 1)).toBe(true);
   });
 
@@ -43,6 +44,7 @@ describe("serving a PDF", () => {
   ])("answers $range with 206, its Content-Range and exactly those bytes", async ({ range, from, to }) => {
     const response = await get(range);
     expect(response.status).toBe(206);
+    expect(response.headers.get("cache-control")).toBe("private, no-store");
     expect(response.headers.get("content-range")).toBe(`bytes ${from}-${to}/${SIZE}`);
     expect(response.headers.get("content-length")).toBe(String(to - from + 1));
     expect(await holds(response, from, to)).toBe(true);

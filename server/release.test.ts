@@ -72,8 +72,8 @@ describe("the release manifest", () => {
       `http://localhost:${server.port}/downloads/kivoleaf-1.5.0.apk`,
     );
 
-    // A Host header that is no host name is not written into an address.
-    const forged = await new Promise<Manifest>((resolve, reject) => {
+    // A Host header that is no host name is not answered, let alone written into an address.
+    const forged = await new Promise<{ status?: number; body: string }>((resolve, reject) => {
       const req = request(
         `${server.url}/downloads/kivoleaf-latest.json`,
         { headers: { Host: "evil.example/<script>" } },
@@ -82,13 +82,14 @@ describe("the release manifest", () => {
           res.on("data", (c: Buffer) => {
             body += c.toString();
           });
-          res.on("end", () => resolve(JSON.parse(body) as Manifest));
+          res.on("end", () => resolve({ status: res.statusCode, body }));
         },
       );
       req.on("error", reject);
       req.end();
     });
-    expect(forged.downloads.android?.url).toBe(`${server.url}/downloads/kivoleaf-1.5.0.apk`);
+    expect(forged.status).toBe(403);
+    expect(forged.body).not.toContain("evil");
 
     const proxied = await startTestServer({
       publicUrl: "https://papers.example.org",

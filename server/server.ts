@@ -8,12 +8,20 @@ import { Accounts } from "./accounts.ts";
 import { type ApiContext, handleApi } from "./api_routes.ts";
 import { Cors } from "./cors.ts";
 import { Desktop } from "./desktop.ts";
+import { HostNames, isLoopbackHost } from "./hosts.ts";
 import { drainAndClose, HttpError, MESSAGES, sendError } from "./http_io.ts";
 import { Library } from "./library.ts";
+import { LoginLimits, type PasswordCheckCount } from "./login_limits.ts";
 import { PdfFiles } from "./pdf_files.ts";
 import { Release } from "./release.ts";
 import { seedLibrary } from "./seed/seed.ts";
-import { defaultSettings, type ReleaseSettings, SERVER_VERSION, type Settings } from "./settings.ts";
+import {
+  DEMO_ACCOUNT,
+  defaultSettings,
+  type ReleaseSettings,
+  SERVER_VERSION,
+  type Settings,
+} from "./settings.ts";
 import { StaticFiles } from "./static_files.ts";
 import { counter, type Db, openStore, PDF_FOLDER, setCounter } from "./store.ts";
 
@@ -30,6 +38,16 @@ export interface StartOptions extends Partial<Omit<Settings, "account" | "releas
   now?: () => number;
 }
 
+/** An account as the server found it at start. */
+export interface AccountAtStart {
+  name: string;
+  /** It still signs in with the demo account's well-known password. */
+  defaultPassword: boolean;
+}
+
+/** The server will not listen as told; its message says why and what to do. */
+export class StartRefused extends Error {}
+
 export interface DemoServer {
   /** "http://127.0.0.1:PORT", without a trailing slash. */
   readonly url: string;
@@ -39,6 +57,10 @@ export interface DemoServer {
   readonly settings: Settings;
   /** The demo account's name and password. */
   readonly account: { name: string; password: string };
+  /** Every account of the data folder at start. */
+  readonly accounts: readonly AccountAtStart[];
+  /** How many password checks sign-ins have run, and the most at once. */
+  passwordChecks(): PasswordCheckCount;
   /** Changes to the library as the desktop edition makes them. */
   readonly desktop: Desktop;
   readonly running: boolean;
@@ -68,11 +90,16 @@ export async function startServer(options: StartOptions): Promise<DemoServer> {
     const library = new Library(db, pdfs, now);
     const accounts = new Accounts(db, now);
     await accounts.ensure(settings.account.name, settings.account.password);
+    const found = await accountsAtStart(accounts, settings.account);
+    refuseExposedDefaults(settings.host, found);
     await seedOnce(db, settings, library, pdfs);
+    library.mendReadings();
     library.forgetDeletions(now() - settings.deletionsKeptDays * DAY_MS);
 
+    const logins = new LoginLimits(now);
     const listener = new Listener(settings, {
-      api: { accounts, library, pdfs, version: SERVER_VERSION },
+      hosts: new HostNames(settings.host, settings.publicUrl),
+      api: { accounts, logins, library, pdfs, version: SERVER_VERSION },
       cors: new Cors(settings.corsOrigins),
       files: new StaticFiles(settings.distDir),
       release: new Release(
@@ -98,6 +125,8 @@ export async function startServer(options: StartOptions): Promise<DemoServer> {
       dataDir: settings.dataDir,
       settings,
       account: settings.account,
+      accounts: found,
+      passwordChecks: () => logins.count(),
       desktop,
       stop: () => listener.stop(),
       start: () => listener.start(),
@@ -112,6 +141,33 @@ export async function startServer(options: StartOptions): Promise<DemoServer> {
   }
 }
 
+async function accountsAtStart(accounts: Accounts, own: Settings["account"]): Promise<AccountAtStart[]> {
+  const found: AccountAtStart[] = [];
+  for (const name of accounts.names()) {
+    const defaultPassword =
+      name === own.name
+        ? own.password === DEMO_ACCOUNT.password
+        : await accounts.signsInWith(name, DEMO_ACCOUNT.password);
+    found.push({ name, defaultPassword });
+  }
+  return found;
+}
+
+/** Beyond this machine, an account with the password every reader of the README knows is open to anyone. */
+function refuseExposedDefaults(host: string, accounts: readonly AccountAtStart[]): void {
+  if (isLoopbackHost(host)) return;
+  const open = accounts.filter((a) => a.defaultPassword).map((a) => a.name);
+  if (open.length === 0) return;
+  const [who, has, fix] =
+    open.length === 1
+      ? [`the account ${open[0]}`, "has", `give it one of its own (--user ${open[0]} --password NEW)`]
+      : [`the accounts ${open.join(", ")}`, "have", "give each one of its own (--user NAME --password NEW)"];
+  throw new StartRefused(
+    `not listening on ${host}: ${who} still ${has} the password "${DEMO_ACCOUNT.password}", which anyone ` +
+      `who reaches the server could sign in with; ${fix}, or listen on 127.0.0.1.`,
+  );
+}
+
 /** A new data folder gets the sample library once; a folder in use is never seeded over. */
 async function seedOnce(db: Db, settings: Settings, library: Library, pdfs: PdfFiles): Promise<void> {
   if (counter(db, "seeded") !== 0 || library.sequence !== 0) return;
@@ -120,6 +176,7 @@ async function seedOnce(db: Db, settings: Settings, library: Library, pdfs: PdfF
 }
 
 interface Parts {
+  hosts: HostNames;
   api: ApiContext;
   cors: Cors;
   files: StaticFiles;
@@ -176,8 +233,9 @@ class Listener {
   }
 
   private async dispatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const { api, cors, files, release, onError } = this.parts;
+    const { hosts, api, cors, files, release, onError } = this.parts;
     try {
+      if (!hosts.allows(req.headers.host)) throw new HttpError(403, MESSAGES.unknownHost);
       cors.apply(req, res);
       if (req.method === "OPTIONS") {
         cors.preflight(req, res);

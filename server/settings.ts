@@ -45,6 +45,9 @@ export const SERVER_VERSION = packageVersion();
 
 export const DEFAULT_PORT = 8080;
 
+/** The account a new demo server has, known to everyone who has read its README. */
+export const DEMO_ACCOUNT = { name: "demo", password: "demo" } as const;
+
 /** The Vite dev server and preview, so `npm run dev` can sign in to a demo server on another port. */
 const DEV_ORIGINS = [
   "http://localhost:5173",
@@ -59,7 +62,7 @@ export function defaultSettings(): Settings {
     port: DEFAULT_PORT,
     dataDir: ".demo-data",
     distDir: `${REPO_ROOT}dist`,
-    account: { name: "demo", password: "demo" },
+    account: { ...DEMO_ACCOUNT },
     corsOrigins: DEV_ORIGINS,
     release: {
       version: SERVER_VERSION,

@@ -19,19 +19,37 @@ export function requireText(object: JsonObject, key: string, maxLength: number):
   return value;
 }
 
-export function requireInteger(object: JsonObject, key: string, min: number): number {
+export function requireInteger(
+  object: JsonObject,
+  key: string,
+  min: number,
+  max = Number.MAX_SAFE_INTEGER,
+): number {
   const value = object[key];
-  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < min) {
-    throw new HttpError(400, `"${key}" 要是不小于 ${min} 的整数`);
+  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < min || value > max) {
+    throw new HttpError(
+      400,
+      max === Number.MAX_SAFE_INTEGER
+        ? `"${key}" 要是不小于 ${min} 的整数`
+        : `"${key}" 要是 ${min} 到 ${max} 的整数`,
+    );
   }
   return value;
 }
 
-/** A finite number, or `fallback` when the member is absent or null. */
-export function optionalNumber(object: JsonObject, key: string, fallback: number): number {
+/** A number from `min` to `max`, or `fallback` when the member is absent or null. */
+export function optionalNumber(
+  object: JsonObject,
+  key: string,
+  fallback: number,
+  { min, max }: { min: number; max: number },
+): number {
   const value = object[key];
   if (value === undefined || value === null) return fallback;
-  if (typeof value !== "number" || !Number.isFinite(value)) throw new HttpError(400, `"${key}" 要是数字`);
+  // JSON.parse reads 1e999 as Infinity; the range refuses it with the rest.
+  if (typeof value !== "number" || !(value >= min && value <= max)) {
+    throw new HttpError(400, `"${key}" 要是 ${min} 到 ${max} 的数`);
+  }
   return value;
 }
 
