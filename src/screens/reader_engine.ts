@@ -9,6 +9,7 @@ import { EventBus, LinkTarget, PDFLinkService, PDFViewer } from "pdfjs-dist/web/
 import type { FileSystem } from "../platform/files.ts";
 import type { Stroke } from "../state/stroke.ts";
 import { BundledDataFactory, fixAnnotationIcons, ICON_PREFIX } from "./reader_assets.ts";
+import { fittingWidth } from "./reader_fit.ts";
 import { InkOverlays } from "./reader_ink.ts";
 
 export { warmWorker } from "./reader_pdfjs.ts";
@@ -126,9 +127,10 @@ function presetScale(viewer: PDFViewer, scale: number): void {
     (viewer as unknown as { _currentScale: number })._currentScale = scale;
 }
 
-/** The part of pdf.js's page view that holds the search highlighter of its text layer. */
-interface PageWithHighlighter {
-  _textHighlighter?: { disable(): void; setTextMapping(divs: null, texts: null): void };
+/** The parts of pdf.js's page view that hold its text layer and that layer's search highlighter. */
+interface PageWithTextLayer {
+  textLayer?: { cancel(): void } | null;
+  _textHighlighter?: { setTextMapping(divs: null, texts: null): void };
 }
 
 const forgetting = new WeakSet<object>();
@@ -136,15 +138,17 @@ const forgetting = new WeakSet<object>();
 /**
  * pdf.js gives each page's text layer to a search highlighter, which keeps the layer's elements
  * and strings after the layer is dropped: paging through a long book would hold the text of every
- * page seen. The reader has no search, so the highlighter lets go when its layer is dropped.
+ * page seen. The reader has no search, so the highlighter lets go when the layer is dropped. Only
+ * then: a layer merely hidden while its page is redrawn (a zoom) is shown again with its text.
  */
-function letHighlighterForget(page: PageWithHighlighter): void {
+function letHighlighterForget(page: PageWithTextLayer): void {
+  const layer = page.textLayer;
   const highlighter = page._textHighlighter;
-  if (!highlighter || forgetting.has(highlighter)) return;
-  forgetting.add(highlighter);
-  const disable = highlighter.disable.bind(highlighter);
-  highlighter.disable = () => {
-    disable();
+  if (!layer || !highlighter || forgetting.has(layer)) return;
+  forgetting.add(layer);
+  const cancel = layer.cancel.bind(layer);
+  layer.cancel = () => {
+    cancel();
     highlighter.setTextMapping(null, null);
   };
 }
@@ -188,12 +192,20 @@ export function startReaderEngine(options: ReaderEngineOptions): ReaderEngine {
   let shown = false;
   let destroyed = false;
 
-  /** Fills the view's width with the current page (with the first page's size until it is loaded). */
+  /** The user has not zoomed: the pages are at the scale the reader fitted them to. */
+  const fitted = () => Math.abs(viewer.currentScale - fitScale) < 1e-6;
+
+  /** Fills the view's width with the document's most common page width, of the pages known so far. */
   const fitWidth = () => {
-    const current = viewer.getPageView(Math.max(0, viewer.currentPageNumber - 1));
-    const page = current?.pdfPage ? current : viewer.getPageView(0);
-    if (!page) return;
-    const scale = (container.clientWidth - 2 * PAGE_GAP) / (page.width / page.scale);
+    const widths: number[] = [];
+    for (let i = 0; i < viewer.pagesCount; i++) {
+      const page = viewer.getPageView(i);
+      // A page not loaded yet is laid out at the first page's size, which says nothing of its own.
+      if (page?.pdfPage) widths.push(page.width / page.scale);
+    }
+    const width = fittingWidth(widths);
+    if (width === null) return;
+    const scale = (container.clientWidth - 2 * PAGE_GAP) / width;
     if (scale > 0 && Number.isFinite(scale)) {
       fitScale = scale;
       viewer.currentScale = scale;
@@ -211,6 +223,14 @@ export function startReaderEngine(options: ReaderEngineOptions): ReaderEngine {
       // The viewer puts the page's top edge at the top of the view; the gap above it shows too.
       // Page 1 is already where it belongs, and asking would only lay out every page early.
       if (page > 1) container.scrollTop = Math.max(0, container.scrollTop - PAGE_GAP);
+    },
+    { signal },
+  );
+  // Every page's size is known now; a document that begins with a wider page is fitted anew.
+  eventBus.on(
+    "pagesloaded",
+    () => {
+      if (fitted()) fitWidth();
     },
     { signal },
   );
@@ -242,7 +262,7 @@ export function startReaderEngine(options: ReaderEngineOptions): ReaderEngine {
   eventBus.on(
     "pagerender",
     (e: { source: unknown }) => {
-      letHighlighterForget(e.source as PageWithHighlighter);
+      letHighlighterForget(e.source as PageWithTextLayer);
     },
     { signal },
   );
@@ -253,7 +273,7 @@ export function startReaderEngine(options: ReaderEngineOptions): ReaderEngine {
   const resized = new ResizeObserver(() => {
     if (container.clientWidth === lastWidth) return;
     lastWidth = container.clientWidth;
-    if (viewer.pdfDocument && Math.abs(viewer.currentScale - fitScale) < 1e-6) fitWidth();
+    if (viewer.pdfDocument && fitted()) fitWidth();
   });
   resized.observe(container);
 
