@@ -73,7 +73,7 @@ export async function startServer(options: StartOptions): Promise<DemoServer> {
 
     const listener = new Listener(settings, {
       api: { accounts, library, pdfs, version: SERVER_VERSION },
-      cors: new Cors(settings.corsOrigins),
+      cors: new Cors(settings.corsOrigins, settings.corsHeaders),
       files: new StaticFiles(settings.distDir),
       release: new Release(
         settings.release,

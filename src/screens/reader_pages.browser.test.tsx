@@ -193,7 +193,7 @@ describe("zooming and scrolling back", () => {
       },
       onPage: () => {},
       onError: (failure) => {
-        throw new Error(`could not open: ${JSON.stringify(failure)}`);
+        throw new Error(`could not open: ${failure}`);
       },
     });
     type View = { div: HTMLElement; renderingState: number };
