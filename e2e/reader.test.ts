@@ -126,21 +126,25 @@ describe("where the reader opens and what it records", () => {
 });
 
 describe("a document that cannot be read", () => {
-  it("shows the viewer's error instead of pages, no page indicator, and records nothing", async () => {
+  it("says in the app's words that it cannot be opened and why, shows no page indicator, records nothing and leads back", async () => {
     const uid = "chen-1973";
     const title = "大偶数表为一个素数及一个不超过二个素数的乘积之和";
     const page = await signedIn();
     const sent = watchPositions(page, uid);
     await openPaper(page, title);
     await page.getByRole("button", { name: "阅读" }).last().click();
-    const failure = page.getByRole("alert").filter({ hasText: "404" });
+    // The server has no PDF for this paper.
+    const failure = page.getByRole("alert").filter({ hasText: "打不开这个 PDF" });
     await failure.waitFor({ timeout: 15_000 });
     await shot(page, "reader-failed");
+    expect(await failure.textContent()).toBe("打不开这个 PDF云上没有这个 PDF");
     expect(await indicatorText(page)).toBeNull();
     await page.waitForTimeout(REST_MS + 300);
-    await back(page).click();
+    // The way back under the message, beside the app bar's.
+    await page.getByRole("button", { name: "返回" }).last().click();
     await page.getByRole("heading", { level: 1, name: "论文", exact: true }).waitFor();
     expect(sent).toEqual([]);
+    expect(phone?.errors).toEqual([]);
   });
 });
 

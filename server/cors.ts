@@ -4,7 +4,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 
 const ALLOWED_METHODS = "GET, HEAD, POST, PUT, DELETE, OPTIONS";
-const ALLOWED_HEADERS = "Authorization, Content-Type, Range, If-Range, Cache-Control";
 /** pdf.js reads these to stream a PDF by ranges; hidden, it quietly downloads the whole file. */
 const EXPOSED_HEADERS = "Accept-Ranges, Content-Range, Content-Length";
 const PREFLIGHT_MAX_AGE_S = "600";
@@ -12,10 +11,13 @@ const PREFLIGHT_MAX_AGE_S = "600";
 export class Cors {
   private readonly any: boolean;
   private readonly origins: ReadonlySet<string>;
+  private readonly headers: string;
 
-  constructor(origins: readonly string[]) {
+  /** `headers`: the request headers an allowed origin may send. */
+  constructor(origins: readonly string[], headers: readonly string[]) {
     this.any = origins.includes("*");
     this.origins = new Set(origins.map((o) => o.replace(/\/+$/, "").toLowerCase()));
+    this.headers = headers.join(", ");
   }
 
   allows(origin: string): boolean {
@@ -45,7 +47,7 @@ export class Cors {
     }
     res.writeHead(204, {
       "Access-Control-Allow-Methods": ALLOWED_METHODS,
-      "Access-Control-Allow-Headers": ALLOWED_HEADERS,
+      "Access-Control-Allow-Headers": this.headers,
       "Access-Control-Max-Age": PREFLIGHT_MAX_AGE_S,
       Allow: ALLOWED_METHODS,
     });

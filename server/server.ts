@@ -100,7 +100,7 @@ export async function startServer(options: StartOptions): Promise<DemoServer> {
     const listener = new Listener(settings, {
       hosts: new HostNames(settings.host, settings.publicUrl),
       api: { accounts, logins, library, pdfs, version: SERVER_VERSION },
-      cors: new Cors(settings.corsOrigins),
+      cors: new Cors(settings.corsOrigins, settings.corsHeaders),
       files: new StaticFiles(settings.distDir),
       release: new Release(
         settings.release,

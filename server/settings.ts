@@ -23,6 +23,8 @@ export interface Settings {
   account: { name: string; password: string };
   /** Browser origins allowed to call the server from elsewhere ("*": any). */
   corsOrigins: string[];
+  /** The request headers those origins may send (a stricter server's list can be tried with it). */
+  corsHeaders: string[];
   release: ReleaseSettings;
   /** "sample": a fresh data folder gets the sample library; "none": it starts empty. */
   seed: "sample" | "none";
@@ -56,6 +58,9 @@ const DEV_ORIGINS = [
   "http://127.0.0.1:4173",
 ];
 
+/** Bearer tokens, JSON bodies, PDF ranges (with If-Range) and the release check's Cache-Control. */
+const DEFAULT_CORS_HEADERS = ["Authorization", "Content-Type", "Range", "If-Range", "Cache-Control"];
+
 export function defaultSettings(): Settings {
   return {
     host: "127.0.0.1",
@@ -64,6 +69,7 @@ export function defaultSettings(): Settings {
     distDir: `${REPO_ROOT}dist`,
     account: { ...DEMO_ACCOUNT },
     corsOrigins: DEV_ORIGINS,
+    corsHeaders: DEFAULT_CORS_HEADERS,
     release: {
       version: SERVER_VERSION,
       build: 1,

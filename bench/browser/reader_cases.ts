@@ -64,7 +64,7 @@ async function openReader(
       ink: new Map(),
       onReady: () => {},
       onPage: () => {},
-      onError: (message) => reject(new Error(message)),
+      onError: (failure, cause) => reject(cause instanceof Error ? cause : new Error(failure)),
       onProgress: (bytes) => {
         loaded = bytes;
       },
@@ -99,7 +99,7 @@ async function pdfjsAlone(arg: ReaderFixture, source: Source, bytes: Uint8Array)
       : pdfjsLib.getDocument({
           ...baseParameters(),
           url: fresh(arg.bookUrl),
-          httpHeaders: { Authorization: `Bearer ${arg.token}`, "Cache-Control": "no-cache" },
+          httpHeaders: { Authorization: `Bearer ${arg.token}` },
           worker,
         });
   const pdf = await task.promise;
@@ -280,8 +280,8 @@ async function pinchWithoutInk(arg: ReaderFixture): Promise<number[]> {
     ink: new Map(),
     onReady: () => {},
     onPage: () => {},
-    onError: (message) => {
-      throw new Error(message);
+    onError: (failure, cause) => {
+      throw cause instanceof Error ? cause : new Error(failure);
     },
   });
   await new Promise<void>((resolve) =>
@@ -316,8 +316,8 @@ export async function measureInkPaint(arg: ReaderFixture): Promise<Measured> {
     ink: new Map([[arg.page, strokes]]),
     onReady: () => {},
     onPage: () => {},
-    onError: (message) => {
-      throw new Error(message);
+    onError: (failure, cause) => {
+      throw cause instanceof Error ? cause : new Error(failure);
     },
     onInkPaint: (ms, _page, where) => {
       if (!painting) return;

@@ -253,8 +253,8 @@ describe("the reader's engine", () => {
         ready = true;
       },
       onPage: () => {},
-      onError: (message) => {
-        throw new Error(message);
+      onError: (failure) => {
+        throw new Error(`could not open: ${failure}`);
       },
     });
     try {

@@ -7,10 +7,12 @@ import type { AppState } from "../state/app_state.ts";
 import type { Paper } from "../state/paper.ts";
 import type { Stroke } from "../state/stroke.ts";
 import { AppBar } from "../ui/app_bar.tsx";
+import { TextButton } from "../ui/buttons.tsx";
+import { useRoute } from "../ui/navigator.tsx";
 import { CircularProgress } from "../ui/progress.tsx";
 import { Scaffold } from "../ui/scaffold.tsx";
 import styles from "./reader.module.css";
-import type { ReaderDocument, ReaderEngine } from "./reader_engine.ts";
+import type { ReaderDocument, ReaderEngine, ReaderFailure } from "./reader_engine.ts";
 import { useReaderEnv } from "./reader_env.ts";
 import { PositionRecorder } from "./reader_position.ts";
 
@@ -46,11 +48,22 @@ export async function warmReader(): Promise<void> {
   engine.warmWorker();
 }
 
-type Shown = { kind: "loading" } | { kind: "shown" } | { kind: "failed"; message: string };
+export const CANNOT_OPEN = "打不开这个 PDF";
+
+/** The reason shown under `CANNOT_OPEN`, where one is known. */
+export const FAILURE_REASONS: Readonly<Record<ReaderFailure, string | null>> = {
+  offline: "没有网络",
+  missing: "云上没有这个 PDF",
+  damaged: "文件坏了",
+  unknown: null,
+};
+
+type Shown = { kind: "loading" } | { kind: "shown" } | { kind: "failed"; failure: ReaderFailure };
 
 export function ReaderScreen({ uid }: { uid: string }) {
   const state = useAppStateOnce();
   const env = useReaderEnv();
+  const route = useRoute();
   const [opened] = useState<Opened>(() => {
     const paper = state.paper(uid);
     return { paper, ink: paper?.ink ?? new Map(), start: paper?.page ?? 1 };
@@ -98,14 +111,14 @@ export function ReaderScreen({ uid }: { uid: string }) {
           recorder.onPage(n);
           if (n !== null) setPage(n);
         },
-        onError: (message) => setShown({ kind: "failed", message }),
+        onError: (failure) => setShown({ kind: "failed", failure }),
       });
     });
     return () => {
       cancelled = true;
       document.removeEventListener("visibilitychange", onHidden);
       recorder.close();
-      engine.current?.destroy();
+      void engine.current?.destroy();
       engine.current = null;
     };
   }, [env, state, uid, opened]);
@@ -138,8 +151,19 @@ export function ReaderScreen({ uid }: { uid: string }) {
           </div>
         )}
         {shown.kind === "failed" && (
-          <div className={styles.overlay} role="alert">
-            <p className={styles.error}>{shown.message}</p>
+          <div className={styles.overlay}>
+            {/* pdf.js's own message is English and names the address: the reader says it in its own words. */}
+            <div role="alert" className={styles.failure}>
+              <p className={styles.failureTitle}>{CANNOT_OPEN}</p>
+              {FAILURE_REASONS[shown.failure] !== null && (
+                <p className={styles.failureReason}>{FAILURE_REASONS[shown.failure]}</p>
+              )}
+            </div>
+            {route && (
+              <div className={styles.failureActions}>
+                <TextButton onPressed={() => route.close()}>返回</TextButton>
+              </div>
+            )}
           </div>
         )}
       </div>

@@ -4,11 +4,16 @@
 import { borrowWorker, pdfjsLib, releaseWorker } from "./reader_pdfjs.ts";
 import "pdfjs-dist/web/pdf_viewer.css";
 import "./reader_viewer.css";
-import type { DocumentInitParameters, PDFDocumentLoadingTask } from "pdfjs-dist/types/src/display/api";
+import type {
+  DocumentInitParameters,
+  PDFDocumentLoadingTask,
+  PDFDocumentProxy,
+} from "pdfjs-dist/types/src/display/api";
 import { EventBus, LinkTarget, PDFLinkService, PDFViewer } from "pdfjs-dist/web/pdf_viewer.mjs";
 import type { FileSystem } from "../platform/files.ts";
 import type { Stroke } from "../state/stroke.ts";
 import { BundledDataFactory, fixAnnotationIcons, ICON_PREFIX } from "./reader_assets.ts";
+import { fittingWidth } from "./reader_fit.ts";
 import { InkOverlays } from "./reader_ink.ts";
 
 export { warmWorker } from "./reader_pdfjs.ts";
@@ -16,6 +21,27 @@ export { warmWorker } from "./reader_pdfjs.ts";
 /** The document the reader shows: the phone's copy, or the server's with the request headers. */
 export type ReaderDocument =
   { kind: "local"; path: string } | { kind: "remote"; url: string; headers: Record<string, string> };
+
+/**
+ * Why a document could not be opened: no answer came from the server, the server has no such
+ * PDF, the bytes are not a PDF that can be read, or something else.
+ */
+export type ReaderFailure = "offline" | "missing" | "damaged" | "unknown";
+
+/** What pdf.js's failure to open `doc` says of why. Its own messages are English and name the address. */
+export function failureOf(error: unknown, doc: ReaderDocument): ReaderFailure {
+  if (error instanceof pdfjsLib.InvalidPDFException) return "damaged";
+  if (doc.kind === "local") return "unknown";
+  if (error instanceof pdfjsLib.ResponseException)
+    return error.status === 404 || error.status === 410 ? "missing" : "unknown";
+  // A request that got no answer fails in fetch with a TypeError, which pdf.js's worker hands
+  // back as an error of its own that names it.
+  const named = error as { name?: unknown; details?: unknown } | null;
+  if (error instanceof TypeError) return "offline";
+  if (named?.name === "UnknownErrorException" && String(named.details).startsWith("TypeError"))
+    return "offline";
+  return "unknown";
+}
 
 export function documentKey(doc: ReaderDocument): string {
   return doc.kind === "local" ? `local ${doc.path}` : `remote ${doc.url}`;
@@ -41,8 +67,8 @@ export interface ReaderEngineOptions {
   onPage(page: number | null): void;
   /** The first page is on screen. */
   onShown?(): void;
-  /** The document could not be opened or read. */
-  onError(message: string): void;
+  /** The document could not be opened or read: why, as far as can be told, and pdf.js's own error. */
+  onError(failure: ReaderFailure, cause: unknown): void;
   /** The time each ink repaint took, on the page's thread or in the ink worker (for the benchmark). */
   onInkPaint?(ms: number, page: number, where: "main" | "worker"): void;
   /** Bytes of the document the engine holds so far (for the benchmark). */
@@ -53,7 +79,8 @@ export interface ReaderEngine {
   /** Opens another source of the same document at the page now shown. */
   setDocument(doc: ReaderDocument): void;
   readonly viewer: PDFViewer;
-  destroy(): void;
+  /** Closes the document; resolves once pdf.js has let go of it (nothing need wait for that). */
+  destroy(): Promise<void>;
 }
 
 /** How every document is opened (the benchmark opens its in-memory copy the same way). */
@@ -69,21 +96,19 @@ export function baseParameters(): DocumentInitParameters & { isEvalSupported: fa
     BinaryDataFactory: BundledDataFactory,
     rangeChunkSize: RANGE_CHUNK_BYTES,
     disableRange: false,
-    disableStream: false,
+    // A server's copy is read by ranges alone, the rest of it fetched range by range behind the
+    // pages asked for. While the browser's HTTP cache stores one answer for an address, it holds
+    // back every other request for that address: streaming the whole file beside the ranges would
+    // keep the ranges of the page in view waiting until the whole file had arrived. (A request
+    // header asking the cache to stand aside would need the server's CORS to allow it, and a
+    // server of this family is asked to allow only Authorization and Range.) The request for the
+    // whole file is still made, to learn the length, and ended once its headers are in.
+    disableStream: true,
     disableAutoFetch: false,
     withCredentials: false,
     // Pages are drawn on canvases the GPU may back, as pdf.js's own viewer does.
     enableHWA: true,
   };
-}
-
-/**
- * The request headers of the server's copy. Chromium's HTTP cache holds back requests for an
- * address while a whole answer for it is being stored, so the ranges of the page in view would
- * wait for the entire stream; asking the cache to stand aside lets them run beside it.
- */
-function remoteHeaders(headers: Record<string, string>): Record<string, string> {
-  return { ...headers, "Cache-Control": "no-cache" };
 }
 
 /** Opens the document on the shared worker, which is handed back when the task is destroyed. */
@@ -97,7 +122,7 @@ async function loadingTaskFor(doc: ReaderDocument, files: FileSystem): Promise<P
           ...baseParameters(),
           worker,
           url: doc.url,
-          httpHeaders: remoteHeaders(doc.headers),
+          httpHeaders: { ...doc.headers },
         })
       : pdfjsLib.getDocument({ ...baseParameters(), worker, data: data ?? undefined });
   const destroy = task.destroy.bind(task);
@@ -118,6 +143,21 @@ async function loadingTaskFor(doc: ReaderDocument, files: FileSystem): Promise<P
 const CSS_UNITS = pdfjsLib.PixelsPerInch.PDF_TO_CSS_UNITS;
 
 /**
+ * The viewer asks for every page in the background and reports each request that fails on the
+ * console, even for a document it has let go of. Requests cut short because the reader closed
+ * the document (left, or opened another copy) are left unanswered instead.
+ */
+function quietWhenClosed(pdf: PDFDocumentProxy, closed: () => boolean): void {
+  const getPage = pdf.getPage.bind(pdf);
+  pdf.getPage = (n) =>
+    new Promise((resolve, reject) => {
+      getPage(n).then(resolve, (e: unknown) => {
+        if (!closed()) reject(e);
+      });
+    });
+}
+
+/**
  * Gives a viewer that has its document but no pages yet the scale its pages are to be made at.
  * Its public setter would also scroll to a page, which does not exist yet.
  */
@@ -126,9 +166,10 @@ function presetScale(viewer: PDFViewer, scale: number): void {
     (viewer as unknown as { _currentScale: number })._currentScale = scale;
 }
 
-/** The part of pdf.js's page view that holds the search highlighter of its text layer. */
-interface PageWithHighlighter {
-  _textHighlighter?: { disable(): void; setTextMapping(divs: null, texts: null): void };
+/** The parts of pdf.js's page view that hold its text layer and that layer's search highlighter. */
+interface PageWithTextLayer {
+  textLayer?: { cancel(): void } | null;
+  _textHighlighter?: { setTextMapping(divs: null, texts: null): void };
 }
 
 const forgetting = new WeakSet<object>();
@@ -136,15 +177,17 @@ const forgetting = new WeakSet<object>();
 /**
  * pdf.js gives each page's text layer to a search highlighter, which keeps the layer's elements
  * and strings after the layer is dropped: paging through a long book would hold the text of every
- * page seen. The reader has no search, so the highlighter lets go when its layer is dropped.
+ * page seen. The reader has no search, so the highlighter lets go when the layer is dropped. Only
+ * then: a layer merely hidden while its page is redrawn (a zoom) is shown again with its text.
  */
-function letHighlighterForget(page: PageWithHighlighter): void {
+function letHighlighterForget(page: PageWithTextLayer): void {
+  const layer = page.textLayer;
   const highlighter = page._textHighlighter;
-  if (!highlighter || forgetting.has(highlighter)) return;
-  forgetting.add(highlighter);
-  const disable = highlighter.disable.bind(highlighter);
-  highlighter.disable = () => {
-    disable();
+  if (!layer || !highlighter || forgetting.has(layer)) return;
+  forgetting.add(layer);
+  const cancel = layer.cancel.bind(layer);
+  layer.cancel = () => {
+    cancel();
     highlighter.setTextMapping(null, null);
   };
 }
@@ -188,12 +231,20 @@ export function startReaderEngine(options: ReaderEngineOptions): ReaderEngine {
   let shown = false;
   let destroyed = false;
 
-  /** Fills the view's width with the current page (with the first page's size until it is loaded). */
+  /** The user has not zoomed: the pages are at the scale the reader fitted them to. */
+  const fitted = () => Math.abs(viewer.currentScale - fitScale) < 1e-6;
+
+  /** Fills the view's width with the document's most common page width, of the pages known so far. */
   const fitWidth = () => {
-    const current = viewer.getPageView(Math.max(0, viewer.currentPageNumber - 1));
-    const page = current?.pdfPage ? current : viewer.getPageView(0);
-    if (!page) return;
-    const scale = (container.clientWidth - 2 * PAGE_GAP) / (page.width / page.scale);
+    const widths: number[] = [];
+    for (let i = 0; i < viewer.pagesCount; i++) {
+      const page = viewer.getPageView(i);
+      // A page not loaded yet is laid out at the first page's size, which says nothing of its own.
+      if (page?.pdfPage) widths.push(page.width / page.scale);
+    }
+    const width = fittingWidth(widths);
+    if (width === null) return;
+    const scale = (container.clientWidth - 2 * PAGE_GAP) / width;
     if (scale > 0 && Number.isFinite(scale)) {
       fitScale = scale;
       viewer.currentScale = scale;
@@ -211,6 +262,14 @@ export function startReaderEngine(options: ReaderEngineOptions): ReaderEngine {
       // The viewer puts the page's top edge at the top of the view; the gap above it shows too.
       // Page 1 is already where it belongs, and asking would only lay out every page early.
       if (page > 1) container.scrollTop = Math.max(0, container.scrollTop - PAGE_GAP);
+    },
+    { signal },
+  );
+  // Every page's size is known now; a document that begins with a wider page is fitted anew.
+  eventBus.on(
+    "pagesloaded",
+    () => {
+      if (fitted()) fitWidth();
     },
     { signal },
   );
@@ -242,7 +301,7 @@ export function startReaderEngine(options: ReaderEngineOptions): ReaderEngine {
   eventBus.on(
     "pagerender",
     (e: { source: unknown }) => {
-      letHighlighterForget(e.source as PageWithHighlighter);
+      letHighlighterForget(e.source as PageWithTextLayer);
     },
     { signal },
   );
@@ -253,7 +312,7 @@ export function startReaderEngine(options: ReaderEngineOptions): ReaderEngine {
   const resized = new ResizeObserver(() => {
     if (container.clientWidth === lastWidth) return;
     lastWidth = container.clientWidth;
-    if (viewer.pdfDocument && Math.abs(viewer.currentScale - fitScale) < 1e-6) fitWidth();
+    if (viewer.pdfDocument && fitted()) fitWidth();
   });
   resized.observe(container);
 
@@ -306,6 +365,7 @@ export function startReaderEngine(options: ReaderEngineOptions): ReaderEngine {
       }
       const pdf = await next.promise;
       if (destroyed || mine !== opening) return;
+      quietWhenClosed(pdf, () => destroyed || mine !== opening);
       // The viewer lays its pages out at the first page's size; knowing that size first, the pages
       // are laid out once at the width they fill rather than at pdf.js's default and then again.
       const first = await pdf.getPage(1).catch(() => null);
@@ -320,7 +380,7 @@ export function startReaderEngine(options: ReaderEngineOptions): ReaderEngine {
       options.onReady(pdf.numPages);
     } catch (e) {
       if (destroyed || mine !== opening) return;
-      options.onError(e instanceof Error ? e.message : String(e));
+      options.onError(failureOf(e, doc), e);
     }
   };
 
@@ -336,7 +396,7 @@ export function startReaderEngine(options: ReaderEngineOptions): ReaderEngine {
       if (viewer.pdfDocument) openAt = viewer.currentPageNumber;
       void open(doc);
     },
-    destroy() {
+    async destroy() {
       if (destroyed) return;
       destroyed = true;
       abort.abort();
@@ -348,8 +408,8 @@ export function startReaderEngine(options: ReaderEngineOptions): ReaderEngine {
       linkService.setDocument(null);
       const last = task;
       task = null;
-      void last?.destroy();
       container.replaceChildren();
+      await last?.destroy();
     },
   };
 }

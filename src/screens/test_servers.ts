@@ -24,17 +24,40 @@ function demo(url: string): DemoServer {
   return found.server;
 }
 
-const startDemoServer: BrowserCommand<[seed?: "sample" | "none"]> = async (_context, seed = "sample") => {
+/** `corsHeaders`: the only request headers its CORS allows, as a stricter server of this family may. */
+const startDemoServer: BrowserCommand<[seed?: "sample" | "none", corsHeaders?: string[]]> = async (
+  _context,
+  seed = "sample",
+  corsHeaders,
+) => {
   // Loaded on first use, so the config of every other test project does not open SQLite.
   const { startServer } = await import("../../server/server.ts");
   const dataDir = await mkdtemp(join(tmpdir(), "kivo-screens-"));
-  const server = await startServer({ dataDir, corsOrigins: ["*"], seed, onError: () => {} });
+  const server = await startServer({
+    dataDir,
+    corsOrigins: ["*"],
+    ...(corsHeaders ? { corsHeaders } : {}),
+    seed,
+    onError: () => {},
+  });
   demos.set(server.url, { server, dataDir });
   return {
     url: server.url,
     name: server.account.name,
     password: server.account.password,
   } satisfies DemoHandle;
+};
+
+/** A token of the demo account, signed in from here (a strict server's CORS may not let the page post JSON). */
+const signInToDemo: BrowserCommand<[url: string]> = async (_context, url) => {
+  const server = demo(url);
+  const answer = await fetch(`${url}/api/login`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify(server.account),
+  });
+  const { token } = (await answer.json()) as { token: string };
+  return token;
 };
 
 /** Stops answering (the phone finds no server) until `resumeDemoServer`. */
@@ -128,6 +151,7 @@ const closeScriptedLibrary: BrowserCommand<[url: string]> = async (_context, url
 
 export const testServerCommands = {
   startDemoServer,
+  signInToDemo,
   stopDemoServer,
   resumeDemoServer,
   closeDemoServer,
@@ -139,7 +163,8 @@ export const testServerCommands = {
 
 declare module "vitest/browser" {
   interface BrowserCommands {
-    startDemoServer(seed?: "sample" | "none"): Promise<DemoHandle>;
+    startDemoServer(seed?: "sample" | "none", corsHeaders?: string[]): Promise<DemoHandle>;
+    signInToDemo(url: string): Promise<string>;
     stopDemoServer(url: string): Promise<void>;
     resumeDemoServer(url: string): Promise<void>;
     closeDemoServer(url: string): Promise<void>;

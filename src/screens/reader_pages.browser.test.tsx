@@ -1,0 +1,246 @@
+import { PDFDocument, StandardFonts } from "pdf-lib";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { page } from "vitest/browser";
+import { mount, unmountAll } from "../ui/test_mount.tsx";
+import { loadReaderEngine, ReaderScreen } from "./reader.tsx";
+import type { ReaderEngine } from "./reader_engine.ts";
+import { ReaderEnvContext } from "./reader_env.ts";
+import { type BrowserPhone, browserPhone, record, withShell } from "./test_phone.tsx";
+
+let phone: BrowserPhone;
+
+beforeAll(async () => {
+  await loadReaderEngine();
+  await page.viewport(412, 915);
+}, 120_000);
+afterAll(async () => {
+  await page.viewport(414, 896);
+});
+beforeEach(async () => {
+  phone = await browserPhone();
+});
+afterEach(async () => {
+  unmountAll();
+  await phone.dispose();
+});
+
+const PORTRAIT: [number, number] = [595, 842];
+const LANDSCAPE: [number, number] = [842, 595];
+
+async function makePdf(sizes: [number, number][]): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  for (const [i, size] of sizes.entries()) {
+    const p = doc.addPage(size);
+    p.drawText(`Page ${i + 1}`, { x: 60, y: size[1] - 80, size: 24, font });
+    for (let line = 0; line < 20; line++)
+      p.drawText(`Line ${line + 1} of page ${i + 1}: words to find and select.`, {
+        x: 60,
+        y: size[1] - 120 - line * 18,
+        size: 11,
+        font,
+      });
+  }
+  return doc.save();
+}
+
+async function hex(bytes: Uint8Array): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes as Uint8Array<ArrayBuffer>));
+  return [...digest].map((b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+const UID = "mixed-pages";
+
+/** The reader on a phone whose copy of the paper has pages of these sizes, with ink on every page. */
+async function readerOn(sizes: [number, number][], start: number) {
+  const pdf = await makePdf(sizes);
+  const hash = await hex(pdf);
+  const ink = Object.fromEntries(
+    sizes.map((_, i) => [String(i + 1), [{ c: "#1a73e8", w: 8, p: [100, 100, 900, 500] }]]),
+  );
+  await phone.writeLibrary({
+    account: { id: "u1", name: "李雷", family: false },
+    cursor: 3,
+    papers: {
+      [UID]: record(
+        { title: "Tables on landscape pages" },
+        {
+          pdf_sha256: hash,
+          pdf_size: pdf.byteLength,
+          reading: { position: { n: start, fy: 0, zoom: 1 }, pos_at: 5, ink, ink_at: 6 },
+        },
+      ),
+    },
+    pending: {},
+  });
+  const dir = await phone.files.documentsDir();
+  await phone.files.mkdirs(`${dir}/pdfs`);
+  await phone.files.write(`${dir}/pdfs/${hash}.pdf`, pdf);
+  const state = phone.boot();
+  await state.start();
+  mount(
+    withShell(
+      state,
+      phone.updater(),
+      phone.lifecycle,
+      <ReaderEnvContext.Provider value={{ clock: phone.clock, files: phone.files }}>
+        <ReaderScreen uid={UID} />
+      </ReaderEnvContext.Provider>,
+    ),
+  );
+}
+
+const view = () => page.getByTestId("reader-view").element() as HTMLDivElement;
+const pageDiv = (n: number) => view().querySelector<HTMLElement>(`.page[data-page-number="${n}"]`);
+
+/** Where page `n` is drawn across the view: CSS px from the view's left edge as if scrolled fully left. */
+function across(n: number): { left: number; width: number } {
+  const div = pageDiv(n);
+  if (!div) throw new Error(`no page ${n}`);
+  const left = div.getBoundingClientRect().left + div.clientLeft;
+  return { left: left - view().getBoundingClientRect().left + view().scrollLeft, width: div.clientWidth };
+}
+
+/** Page `n`'s ink overlay lies exactly over its drawn canvas, once the page is drawn. */
+async function expectInkOver(n: number) {
+  const div = pageDiv(n) as HTMLElement;
+  view().scrollTop = div.offsetTop;
+  await expect
+    .poll(() => div.querySelector(`[data-ink-page="${n}"]`) !== null, { timeout: 10_000 })
+    .toBe(true);
+  const canvas = div.querySelector(".canvasWrapper > canvas") as HTMLCanvasElement;
+  const overlay = div.querySelector(`[data-ink-page="${n}"]`) as HTMLElement;
+  await expect
+    .poll(() => overlay.getBoundingClientRect().toJSON())
+    .toEqual(canvas.getBoundingClientRect().toJSON());
+}
+
+const P = PORTRAIT;
+const L = LANDSCAPE;
+
+describe("a document with pages of more than one size", () => {
+  it.each([
+    { what: "a landscape table page last", sizes: [P, P, P, L], start: 1, portrait: [1, 2, 3], wide: [4] },
+    { what: "opened on the landscape page", sizes: [P, P, P, L], start: 4, portrait: [1, 2, 3], wide: [4] },
+    { what: "a landscape cover first", sizes: [L, P, P, P, P], start: 1, portrait: [2, 3, 4, 5], wide: [1] },
+  ])(
+    "with $what: the portrait pages fill the width, centred, and only the wide page scrolls sideways",
+    async ({ sizes, start, portrait, wide }) => {
+      await readerOn(sizes, start);
+      await expect.poll(() => pageDiv(sizes.length) !== null, { timeout: 10_000 }).toBe(true);
+      const fitted = () => view().clientWidth - 16;
+      // The fitted width is the portrait pages', however the document begins; the wide page is
+      // laid out at its own size once the viewer has it.
+      await expect
+        .poll(
+          () => ({
+            portrait: portrait.map((n) => Math.round(across(n).width - fitted())),
+            wide: wide.map((n) => Math.round((across(n).width / fitted()) * (P[0] / L[0]) * 100)),
+          }),
+          { timeout: 10_000 },
+        )
+        .toEqual({ portrait: portrait.map(() => 0), wide: wide.map(() => 100) });
+      for (const n of portrait) {
+        const { left, width } = across(n);
+        // Centred in the view: nothing of it is cut off on either side.
+        expect(Math.abs(left - (view().clientWidth - width) / 2), `page ${n} at ${left}`).toBeLessThanOrEqual(
+          1,
+        );
+        expect(left + width).toBeLessThanOrEqual(view().clientWidth);
+      }
+      for (const n of wide) {
+        const { left, width } = across(n);
+        expect(width).toBeGreaterThan(view().clientWidth);
+        // It starts 8 px in, and the view scrolls just far enough to show it to 8 px past its right edge.
+        expect(Math.abs(left - 8)).toBeLessThanOrEqual(1);
+        expect(Math.abs(view().scrollWidth - (width + 16))).toBeLessThanOrEqual(1);
+      }
+      for (let n = 1; n <= sizes.length; n++) await expectInkOver(n);
+    },
+  );
+});
+
+describe("zooming and scrolling back", () => {
+  const errors: unknown[][] = [];
+  beforeEach(() => {
+    errors.length = 0;
+    for (const kind of ["error", "warn"] as const)
+      vi.spyOn(console, kind).mockImplementation((...args: unknown[]) => {
+        errors.push([kind, ...args]);
+      });
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it("logs nothing while the user zooms in, reads on and scrolls back to pages drawn before the zoom", async () => {
+    const { startReaderEngine } = await loadReaderEngine();
+    await phone.files.mkdirs("/zoom");
+    await phone.files.write("/zoom/paper.pdf", await makePdf(Array.from({ length: 12 }, () => P)));
+    const container = document.createElement("div");
+    container.className = "kivoReader";
+    container.style.cssText = "position:absolute;left:0;top:0;width:412px;height:850px;overflow:auto";
+    document.body.append(container);
+    let ready = false;
+    const engine: ReaderEngine = startReaderEngine({
+      container,
+      files: phone.files,
+      document: { kind: "local", path: "/zoom/paper.pdf" },
+      startPage: 1,
+      ink: new Map(),
+      onReady: () => {
+        ready = true;
+      },
+      onPage: () => {},
+      onError: (failure) => {
+        throw new Error(`could not open: ${failure}`);
+      },
+    });
+    type View = { div: HTMLElement; renderingState: number };
+    const pageView = (n: number) => engine.viewer.getPageView(n - 1) as View;
+    /** Page `n` drawn at the current scale, with its text layer shown. */
+    const drawn = (n: number) => {
+      const v = pageView(n);
+      const text = v.div.querySelector<HTMLElement>(".textLayer");
+      return v.renderingState === 3 && text !== null && !text.hidden && text.querySelector("span") !== null;
+    };
+    const textLayers: number[] = [];
+    try {
+      await expect.poll(() => ready, { timeout: 10_000 }).toBe(true);
+      engine.viewer.eventBus.on("textlayerrendered", (e: { pageNumber: number }) => {
+        textLayers.push(e.pageNumber);
+      });
+      for (const n of [1, 2, 3]) {
+        container.scrollTop = pageView(n).div.offsetTop;
+        await expect.poll(() => drawn(n), { timeout: 10_000 }).toBe(true);
+      }
+      // A pinch on a touchpad, over page 3.
+      const before = pageView(3).div.clientWidth;
+      textLayers.length = 0;
+      const box = container.getBoundingClientRect();
+      container.dispatchEvent(
+        new WheelEvent("wheel", {
+          ctrlKey: true,
+          deltaY: -60,
+          clientX: box.left + box.width / 2,
+          clientY: box.top + box.height / 2,
+          bubbles: true,
+          cancelable: true,
+        }),
+      );
+      await expect.poll(() => pageView(3).div.clientWidth / before).toBeGreaterThan(1.5);
+      // Page 3 drawn sharp at the new scale, then back up to pages 2 and 1, drawn before the zoom.
+      await expect.poll(() => drawn(3), { timeout: 10_000 }).toBe(true);
+      for (const n of [2, 1]) {
+        container.scrollTop = pageView(n).div.offsetTop;
+        await expect.poll(() => drawn(n), { timeout: 10_000 }).toBe(true);
+        // Its text layer was shown again at the new scale (pdf.js reports a failure there too).
+        await expect.poll(() => textLayers.includes(n), { timeout: 10_000 }).toBe(true);
+      }
+      expect(errors.map((e) => e.map(String).join(" "))).toEqual([]);
+    } finally {
+      engine.destroy();
+      container.remove();
+    }
+  });
+});
