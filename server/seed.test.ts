@@ -3,6 +3,8 @@ import { inflateSync } from "node:zlib";
 import { PDFArray, PDFDocument, PDFRawStream } from "pdf-lib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Api } from "../src/api/api.ts";
+import { openPdf } from "./pdfjs_node.ts";
+import { BOOK_CHAPTERS } from "./seed/sample_text.ts";
 import type { DemoServer } from "./server.ts";
 import { closeTestServers, fetchOn, signIn, startTestServer, tokenOf } from "./test_support.ts";
 
@@ -28,6 +30,7 @@ let server: DemoServer;
 let api: Api;
 let papers: Change[];
 const pdfs = new Map<string, PDFDocument>();
+const pdfBytes = new Map<string, Uint8Array>();
 
 beforeAll(async () => {
   server = await startTestServer({ seed: "sample" });
@@ -41,6 +44,7 @@ beforeAll(async () => {
     expect(createHash("sha256").update(bytes).digest("hex")).toBe(p.paper.pdf_sha256);
     expect(bytes.byteLength).toBe(p.paper.pdf_size);
     pdfs.set(p.uid, await PDFDocument.load(bytes));
+    pdfBytes.set(p.uid, bytes);
   }
 });
 afterAll(closeTestServers);
@@ -139,6 +143,66 @@ describe("the sample library", () => {
       });
     }
     expect(strokes.some((s) => s.p.length === 2)).toBe(true);
+  });
+
+  it("gives the book an outline of its chapters and nested sections, each leading to its heading; the others have none", async () => {
+    const opened = await openPdf(pdfBytes.get("d2l-2023") as Uint8Array);
+    const book = opened.document;
+    type Item = Awaited<ReturnType<typeof book.getOutline>>[number];
+    const outline = (await book.getOutline()) as Item[];
+    expect(outline.map((item) => item.title)).toEqual([
+      "1 Introduction",
+      ...BOOK_CHAPTERS.map((chapter, i) => `${i + 2} ${chapter}`),
+    ]);
+
+    // Every entry in reading order, with where its destination lands.
+    const entries: { title: string; depth: number; page: number; top: number }[] = [];
+    const walk = async (items: Item[], depth: number) => {
+      for (const item of items) {
+        const dest = item.dest as [{ num: number; gen: number }, { name: string }, null, number, null];
+        expect(dest[1]).toEqual({ name: "XYZ" });
+        entries.push({ title: item.title, depth, page: await book.getPageIndex(dest[0]), top: dest[3] });
+        await walk(item.items as Item[], depth + 1);
+      }
+    };
+    await walk(outline, 0);
+    const chapter = (title: string) => outline.find((item) => item.title === title) as Item;
+    expect((chapter("2 Preliminaries").items as Item[]).map((item) => item.title)).toContain(
+      "2.3 Linear Algebra",
+    );
+    expect(entries.filter((e) => e.title.startsWith("2.3.")).map((e) => e.title)).toEqual([
+      "2.3.1 Scalars",
+      "2.3.2 Vectors",
+      "2.3.3 Matrices",
+      "2.3.4 Tensors",
+    ]);
+    expect(entries.map((e) => e.title)).toContain("10.3 The Encoder–Decoder Architecture");
+    expect(Math.max(...entries.map((e) => e.depth))).toBe(2);
+    // The headings run through the whole book, in order.
+    const pages = entries.map((e) => e.page);
+    expect(pages).toEqual([...pages].sort((a, b) => a - b));
+    expect(pages[0]).toBe(0);
+    expect(pages.at(-1)).toBeGreaterThan(300);
+
+    // Each destination is the top of its own heading, drawn on that page.
+    for (const entry of entries) {
+      const text = await (await book.getPage(entry.page + 1)).getTextContent();
+      const heading = text.items.find(
+        (item) => "str" in item && entry.title.startsWith(item.str) && item.str !== "",
+      );
+      expect(heading, entry.title).toBeDefined();
+      const baseline = (heading as { transform: number[] }).transform[5] as number;
+      expect(entry.top - baseline, entry.title).toBeGreaterThan(0);
+      expect(entry.top - baseline, entry.title).toBeLessThan(20);
+    }
+    await opened.close();
+
+    for (const [uid, bytes] of pdfBytes) {
+      if (uid === "d2l-2023") continue;
+      const other = await openPdf(bytes);
+      expect(await other.document.getOutline(), uid).toBeNull();
+      await other.close();
+    }
   });
 
   it("is the same library, to the byte, every time it is seeded", async () => {

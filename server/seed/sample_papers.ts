@@ -3,7 +3,7 @@
 // metadata and PDF, as if the server had fetched them).
 import type { Ink, Meta, Reading } from "../library.ts";
 import { COLOURS, circle, dot, highlight, marginBracket, tick, underline } from "./sample_ink.ts";
-import { BOOK_CHAPTERS } from "./sample_text.ts";
+import { BOOK_CONTENTS, type ContentsEntry } from "./sample_text.ts";
 
 /** Finds the slot of the k-th text line on a page of the paper's PDF (k < 0 counts from the end). */
 export type LineFinder = (page: number, k: number) => number;
@@ -24,6 +24,8 @@ export interface SamplePaper {
     venue: string;
     sections: { heading: string; paragraphs: string[] }[];
     topics?: string[];
+    /** A book's chapters and sections, written into its outline too. */
+    contents?: ContentsEntry[];
   } | null;
   /** The library names the PDF by its hash, but the file is not on the server. */
   pdfFileMissing?: true;
@@ -166,7 +168,7 @@ export const SAMPLE_PAPERS: SamplePaper[] = [
           ],
         },
       ],
-      topics: BOOK_CHAPTERS,
+      contents: BOOK_CONTENTS,
     },
     addedAt: at(2, 20, 8, 30),
     reading: {

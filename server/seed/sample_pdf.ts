@@ -1,7 +1,20 @@
 // Sample PDFs made with pdf-lib: a title page with the abstract, then pages of running text under
-// section headings, each page footed with its number. The same input always gives the same bytes
-// (fixed dates, no producer stamp), so the seed's hashes never change.
-import { PDFDocument, type PDFFont, type PDFPage, rgb, StandardFonts } from "pdf-lib";
+// section headings, each page footed with its number; a book given its contents gets numbered
+// chapters and sections and an outline of them. The same input always gives the same bytes (fixed
+// dates, no producer stamp), so the seed's hashes never change.
+import {
+  type PDFContext,
+  PDFDocument,
+  type PDFFont,
+  PDFHexString,
+  PDFName,
+  PDFNumber,
+  type PDFPage,
+  type PDFRef,
+  rgb,
+  StandardFonts,
+} from "pdf-lib";
+import type { ContentsEntry } from "./sample_text.ts";
 
 export interface PdfText {
   title: string;
@@ -13,6 +26,11 @@ export interface PdfText {
   /** The paper's own sections, then `topics` with paragraphs of `pool`, round and round. */
   sections: { heading: string; paragraphs: string[] }[];
   topics: string[];
+  /**
+   * A book's chapters (with their sections) instead of `topics`: numbered headings spread evenly
+   * over the pages, and an outline of every heading, the paper's own sections included.
+   */
+  contents?: ContentsEntry[];
   pool: string[];
   pages: number;
   /** Written into the document's information (may hold any script). */
@@ -29,6 +47,8 @@ const LINE = 14;
 const BODY_TOP = 712;
 export const BODY_LINES = 45;
 const HEADING_SIZE = 12;
+/** A book's headings by level: chapter, section, and anything deeper. */
+const BOOK_HEADING_SIZES = [HEADING_SIZE, 11, BODY_SIZE];
 /** A fixed date, so the bytes are the same on every machine. */
 const DOCUMENT_DATE = new Date(Date.UTC(2025, 0, 1));
 
@@ -52,7 +72,14 @@ interface Fonts {
   sans: PDFFont;
 }
 
-type Line = { font: keyof Fonts; size: number; text: string };
+/** One heading of a book's outline, and where it was drawn once its page is made. */
+interface OutlineEntry {
+  title: string;
+  children: OutlineEntry[];
+  at: { page: PDFPage; top: number } | null;
+}
+
+type Line = { font: keyof Fonts; size: number; text: string; entry?: OutlineEntry };
 
 export interface SamplePdf {
   bytes: Uint8Array;
@@ -76,7 +103,8 @@ export async function makeSamplePdf(text: PdfText): Promise<SamplePdf> {
     sans: await doc.embedFont(StandardFonts.Helvetica),
   };
   const typeset = new Typesetter(fonts);
-  const stream = bodyLines(text, typeset);
+  const outline: OutlineEntry[] = [];
+  const stream = text.contents ? bookLines(text, text.contents, typeset, outline) : bodyLines(text, typeset);
   const running = shorten(typeset.clean(text.title, "sans"), 70);
   const textSlots = new Map<number, number[]>();
 
@@ -93,6 +121,10 @@ export async function makeSamplePdf(text: PdfText): Promise<SamplePdf> {
     const lines: Line[] = [];
     for (let i = 0; i < slots; i++) lines.push(stream.next().value as Line);
     drawLines(page, lines, top, fonts);
+    lines.forEach((line, slot) => {
+      // A little above the heading's baseline, so a jump there shows the heading itself.
+      if (line.entry) line.entry.at = { page, top: top - slot * LINE + LINE };
+    });
     if (n > 1)
       textSlots.set(
         n,
@@ -107,7 +139,50 @@ export async function makeSamplePdf(text: PdfText): Promise<SamplePdf> {
       color: rgb(0.3, 0.3, 0.3),
     });
   }
+  if (text.contents) writeOutline(doc, outline);
   return { bytes: await doc.save(), textSlots };
+}
+
+/** The document's outline (bookmarks), shown when it opens; every item starts closed. */
+function writeOutline(doc: PDFDocument, entries: OutlineEntry[]): void {
+  const context = doc.context;
+  const root = context.nextRef();
+  const { first, last } = writeItems(context, entries, root);
+  context.assign(root, context.obj({ Type: "Outlines", First: first, Last: last, Count: entries.length }));
+  doc.catalog.set(PDFName.of("Outlines"), root);
+  doc.catalog.set(PDFName.of("PageMode"), PDFName.of("UseOutlines"));
+}
+
+/** One level of outline items under `parent`, linked to each other and to their own children. */
+function writeItems(
+  context: PDFContext,
+  entries: OutlineEntry[],
+  parent: PDFRef,
+): { first: PDFRef; last: PDFRef } {
+  const refs = entries.map(() => context.nextRef());
+  entries.forEach((entry, i) => {
+    const ref = refs[i] as PDFRef;
+    if (entry.at === null) throw new Error(`the heading ${entry.title} was never drawn`);
+    const item = context.obj({
+      // UTF-16 text: headings may hold dashes and letters beyond ASCII.
+      Title: PDFHexString.fromText(entry.title),
+      Parent: parent,
+      Dest: [entry.at.page.ref, "XYZ", null, entry.at.top, null],
+    });
+    const prev = refs[i - 1];
+    const next = refs[i + 1];
+    if (prev) item.set(PDFName.of("Prev"), prev);
+    if (next) item.set(PDFName.of("Next"), next);
+    if (entry.children.length > 0) {
+      const kids = writeItems(context, entry.children, ref);
+      item.set(PDFName.of("First"), kids.first);
+      item.set(PDFName.of("Last"), kids.last);
+      // Negative: closed, with this many items shown once opened.
+      item.set(PDFName.of("Count"), PDFNumber.of(-entry.children.length));
+    }
+    context.assign(ref, item);
+  });
+  return { first: refs[0] as PDFRef, last: refs.at(-1) as PDFRef };
 }
 
 /** Draws runs of lines in one font with one text operation each: far quicker than line by line. */
@@ -116,7 +191,7 @@ function drawLines(page: PDFPage, lines: Line[], top: number, fonts: Fonts): voi
   while (start < lines.length) {
     const first = lines[start] as Line;
     let end = start + 1;
-    while (end < lines.length && (lines[end] as Line).font === first.font) end++;
+    while (end < lines.length && sameStyle(lines[end] as Line, first)) end++;
     const run = lines.slice(start, end).map((l) => l.text);
     if (run.some((t) => t !== "")) {
       page.drawText(run.join("\n"), {
@@ -129,6 +204,10 @@ function drawLines(page: PDFPage, lines: Line[], top: number, fonts: Fonts): voi
     }
     start = end;
   }
+}
+
+function sameStyle(a: Line, b: Line): boolean {
+  return a.font === b.font && a.size === b.size;
 }
 
 function drawTitleBlock(page: PDFPage, text: PdfText, typeset: Typesetter, fonts: Fonts): number {
@@ -183,6 +262,77 @@ function* bodyLines(text: PdfText, typeset: Typesetter): Generator<Line> {
       }
     }
   }
+}
+
+/**
+ * A book's running text: the paper's own sections, then each chapter of `contents` with its
+ * sections, numbered "3", "3.2", "3.2.1". The lines are shared out so that the last section ends
+ * about where the pages do: each section without sections of its own gets paragraphs until its
+ * share of the book is filled. Each heading carries its outline entry, added to `outline`.
+ */
+function* bookLines(
+  text: PdfText,
+  contents: ContentsEntry[],
+  typeset: Typesetter,
+  outline: OutlineEntry[],
+): Generator<Line> {
+  let yielded = 0;
+  let paragraphs = 0;
+  const line = (l: Line): Line => {
+    yielded++;
+    return l;
+  };
+  const heading = function* (
+    level: number,
+    title: string,
+    into: OutlineEntry[],
+  ): Generator<Line, OutlineEntry> {
+    const entry: OutlineEntry = { title, children: [], at: null };
+    into.push(entry);
+    const size = BOOK_HEADING_SIZES[Math.min(level, BOOK_HEADING_SIZES.length) - 1] as number;
+    for (const [i, t] of typeset.wrap(title, "bold", size, TEXT_WIDTH).entries()) {
+      yield line(i === 0 ? { font: "bold", size, text: t, entry } : { font: "bold", size, text: t });
+    }
+    return entry;
+  };
+  const paragraph = function* (p: string): Generator<Line> {
+    for (const t of typeset.wrap(p, "body", BODY_SIZE, TEXT_WIDTH))
+      yield line({ font: "body", size: BODY_SIZE, text: t });
+    yield line({ font: "body", size: BODY_SIZE, text: "" });
+  };
+  // Stepping by 5 through the 12 paragraphs of the pool varies what follows what.
+  const nextParagraph = () => text.pool[(paragraphs++ * 5) % text.pool.length] as string;
+
+  let chapter = 1;
+  for (const section of text.sections) {
+    yield* heading(1, `${chapter++} ${section.heading}`, outline);
+    for (const p of section.paragraphs) yield* paragraph(p);
+  }
+  const leaves = countLeaves(contents);
+  const start = yielded;
+  const budget = (text.pages - 1) * BODY_LINES - start;
+  let filled = 0;
+  const walk = function* (entries: ContentsEntry[], prefix: string, into: OutlineEntry[]): Generator<Line> {
+    for (const [i, e] of entries.entries()) {
+      const number = prefix === "" ? String(chapter++) : `${prefix}.${i + 1}`;
+      const entry = yield* heading(number.split(".").length, `${number} ${e.heading}`, into);
+      if (e.sections) {
+        yield* paragraph(nextParagraph());
+        yield* walk(e.sections, number, entry.children);
+      } else {
+        filled++;
+        do yield* paragraph(nextParagraph());
+        while (yielded - start < (filled * budget) / leaves);
+      }
+    }
+  };
+  yield* walk(contents, "", outline);
+  // The last section runs on to the last page.
+  for (;;) yield* paragraph(nextParagraph());
+}
+
+function countLeaves(entries: ContentsEntry[]): number {
+  return entries.reduce((n, e) => n + (e.sections ? countLeaves(e.sections) : 1), 0);
 }
 
 class Typesetter {

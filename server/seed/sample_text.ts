@@ -12,29 +12,177 @@ export const GENERAL_TOPICS = [
   "Conclusion",
 ];
 
-/** The chapters of the long sample, a textbook. */
-export const BOOK_CHAPTERS = [
-  "Preliminaries",
-  "Linear Neural Networks for Regression",
-  "Linear Neural Networks for Classification",
-  "Multilayer Perceptrons",
-  "Builders' Guide",
-  "Convolutional Neural Networks",
-  "Modern Convolutional Neural Networks",
-  "Recurrent Neural Networks",
-  "Modern Recurrent Neural Networks",
-  "Attention Mechanisms and Transformers",
-  "Optimization Algorithms",
-  "Computational Performance",
-  "Computer Vision",
-  "Natural Language Processing: Pretraining",
-  "Natural Language Processing: Applications",
-  "Reinforcement Learning",
-  "Gaussian Processes",
-  "Hyperparameter Optimization",
-  "Generative Adversarial Networks",
-  "Recommender Systems",
+/** A heading of the long sample's contents, with the headings under it. */
+export interface ContentsEntry {
+  heading: string;
+  sections?: ContentsEntry[];
+}
+
+/** The long sample's chapters and their sections, a textbook's; its outline is made from them. */
+export const BOOK_CONTENTS: ContentsEntry[] = [
+  {
+    heading: "Preliminaries",
+    sections: [
+      { heading: "Data Manipulation" },
+      { heading: "Data Preprocessing" },
+      {
+        heading: "Linear Algebra",
+        sections: [
+          { heading: "Scalars" },
+          { heading: "Vectors" },
+          { heading: "Matrices" },
+          { heading: "Tensors" },
+        ],
+      },
+      { heading: "Calculus" },
+      { heading: "Automatic Differentiation" },
+    ],
+  },
+  {
+    heading: "Linear Neural Networks for Regression",
+    sections: [
+      { heading: "Linear Regression" },
+      { heading: "Synthetic Regression Data" },
+      { heading: "Generalization" },
+      { heading: "Weight Decay" },
+    ],
+  },
+  {
+    heading: "Linear Neural Networks for Classification",
+    sections: [
+      { heading: "Softmax Regression" },
+      { heading: "The Image Classification Dataset" },
+      { heading: "Environment and Distribution Shift" },
+    ],
+  },
+  {
+    heading: "Multilayer Perceptrons",
+    sections: [
+      { heading: "Hidden Layers and Activation Functions" },
+      { heading: "Forward Propagation, Backward Propagation, and Computational Graphs" },
+      { heading: "Numerical Stability and Initialization" },
+      { heading: "Dropout" },
+    ],
+  },
+  {
+    heading: "Builders' Guide",
+    sections: [{ heading: "Layers and Modules" }, { heading: "Parameter Management" }, { heading: "GPUs" }],
+  },
+  {
+    heading: "Convolutional Neural Networks",
+    sections: [
+      { heading: "From Fully Connected Layers to Convolutions" },
+      { heading: "Padding and Stride" },
+      { heading: "Pooling" },
+      { heading: "LeNet" },
+    ],
+  },
+  {
+    heading: "Modern Convolutional Neural Networks",
+    sections: [
+      { heading: "AlexNet and VGG" },
+      { heading: "Batch Normalization" },
+      { heading: "Residual Networks (ResNet) and ResNeXt" },
+    ],
+  },
+  {
+    heading: "Recurrent Neural Networks",
+    sections: [
+      { heading: "Working with Sequences" },
+      { heading: "Language Models" },
+      { heading: "Backpropagation Through Time" },
+    ],
+  },
+  {
+    heading: "Modern Recurrent Neural Networks",
+    sections: [
+      { heading: "Long Short-Term Memory (LSTM)" },
+      { heading: "Gated Recurrent Units (GRU)" },
+      { heading: "The Encoder–Decoder Architecture" },
+      { heading: "Beam Search" },
+    ],
+  },
+  {
+    heading: "Attention Mechanisms and Transformers",
+    sections: [
+      { heading: "Queries, Keys, and Values" },
+      { heading: "Multi-Head Attention" },
+      {
+        heading: "The Transformer Architecture",
+        sections: [
+          { heading: "Positionwise Feed-Forward Networks" },
+          { heading: "Residual Connection and Layer Normalization" },
+          { heading: "Encoder" },
+          { heading: "Decoder" },
+        ],
+      },
+    ],
+  },
+  {
+    heading: "Optimization Algorithms",
+    sections: [
+      { heading: "Convexity" },
+      { heading: "Stochastic Gradient Descent" },
+      { heading: "Momentum" },
+      { heading: "Adam" },
+    ],
+  },
+  {
+    heading: "Computational Performance",
+    sections: [{ heading: "Asynchronous Computation" }, { heading: "Training on Multiple GPUs" }],
+  },
+  {
+    heading: "Computer Vision",
+    sections: [
+      { heading: "Image Augmentation" },
+      { heading: "Fine-Tuning" },
+      { heading: "Object Detection and Bounding Boxes" },
+      { heading: "Semantic Segmentation" },
+    ],
+  },
+  {
+    heading: "Natural Language Processing: Pretraining",
+    sections: [
+      { heading: "Word Embedding (word2vec)" },
+      { heading: "Subword Embedding" },
+      { heading: "BERT" },
+    ],
+  },
+  {
+    heading: "Natural Language Processing: Applications",
+    sections: [{ heading: "Sentiment Analysis" }, { heading: "Natural Language Inference" }],
+  },
+  {
+    heading: "Reinforcement Learning",
+    sections: [
+      { heading: "Markov Decision Process" },
+      { heading: "Value Iteration" },
+      { heading: "Q-Learning" },
+    ],
+  },
+  {
+    heading: "Gaussian Processes",
+    sections: [{ heading: "Gaussian Process Priors" }, { heading: "Gaussian Process Inference" }],
+  },
+  {
+    heading: "Hyperparameter Optimization",
+    sections: [
+      { heading: "What Is Hyperparameter Optimization?" },
+      { heading: "Asynchronous Random Search" },
+    ],
+  },
+  {
+    heading: "Generative Adversarial Networks",
+    sections: [{ heading: "Generative Adversarial Networks" }, { heading: "Deep Convolutional GANs" }],
+  },
+  {
+    heading: "Recommender Systems",
+    sections: [{ heading: "Matrix Factorization" }, { heading: "Neural Collaborative Filtering" }],
+  },
 ];
+
+/** The chapters of the long sample, a textbook. */
+export const BOOK_CHAPTERS = BOOK_CONTENTS.map((chapter) => chapter.heading);
 
 export const POOL = [
   "We begin by fixing notation. Scalars are written in italics, vectors in bold lower case and matrices in bold upper case. Unless stated otherwise, all logarithms are natural, expectations are taken over the data distribution, and a hat marks a quantity estimated from a finite sample rather than its population value.",

@@ -28,6 +28,7 @@ export function samplePdf(paper: SamplePaper): Promise<SamplePdf> | null {
         pdf.title === paper.meta.title && typeof paper.meta.abstract === "string" ? paper.meta.abstract : "",
       sections: pdf.sections,
       topics: pdf.topics ?? GENERAL_TOPICS,
+      contents: pdf.contents,
       pool: POOL,
       pages: pdf.pages,
       infoTitle: String(paper.meta.title),

@@ -1,0 +1,40 @@
+// pdf.js in Node, for tests that read the sample PDFs as the app's reader does: the legacy build,
+// with its standard fonts read from the package, and the one piece of Node 22 it needs on Node 20.
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
+import type { PDFDocumentProxy } from "pdfjs-dist/legacy/build/pdf.mjs";
+
+export interface OpenPdf {
+  document: PDFDocumentProxy;
+  /** Ends the loading task and its worker. */
+  close(): Promise<void>;
+}
+
+const STANDARD_FONTS = `${join(dirname(createRequire(import.meta.url).resolve("pdfjs-dist/package.json")), "standard_fonts")}/`;
+
+function withResolvers<T>() {
+  let resolve!: (value: T | PromiseLike<T>) => void;
+  let reject!: (reason?: unknown) => void;
+  const promise = new Promise<T>((yes, no) => {
+    resolve = yes;
+    reject = no;
+  });
+  return { promise, resolve, reject };
+}
+
+let pdfjs: Promise<typeof import("pdfjs-dist/legacy/build/pdf.mjs")> | null = null;
+
+/** Opens a PDF from its bytes (copied: pdf.js takes over the buffer it is given). */
+export async function openPdf(bytes: Uint8Array): Promise<OpenPdf> {
+  if (typeof (Promise as { withResolvers?: unknown }).withResolvers !== "function") {
+    Object.defineProperty(Promise, "withResolvers", {
+      value: withResolvers,
+      configurable: true,
+      writable: true,
+    });
+  }
+  pdfjs ??= import("pdfjs-dist/legacy/build/pdf.mjs");
+  const { getDocument } = await pdfjs;
+  const task = getDocument({ data: bytes.slice(), standardFontDataUrl: STANDARD_FONTS });
+  return { document: await task.promise, close: () => task.destroy() };
+}
