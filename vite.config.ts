@@ -1,9 +1,11 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { cssColor, palette } from "./src/theme/palette.ts";
 
-const VIOLET = "#5b3df5";
-const PAPER_TINT = "#f4f3ff";
+/** The system's status bar sits right above the app bar, so it takes the app bar's colour. */
+const APP_BAR = cssColor(palette.paperTint);
+const PAGE = cssColor(palette.paperTint);
 
 export default defineConfig({
   plugins: [
@@ -23,8 +25,8 @@ export default defineConfig({
         scope: "/",
         display: "standalone",
         orientation: "portrait",
-        theme_color: VIOLET,
-        background_color: PAPER_TINT,
+        theme_color: APP_BAR,
+        background_color: PAGE,
         icons: [
           { src: "icon-192.png", sizes: "192x192", type: "image/png" },
           { src: "icon-512.png", sizes: "512x512", type: "image/png" },
