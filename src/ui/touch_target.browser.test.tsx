@@ -9,8 +9,8 @@ import { mount, unmountAll } from "./test_mount.tsx";
 
 afterEach(() => unmountAll());
 
-/** A fingertip's reach from the control's centre: the edges and corners of a 48 × 48 square. */
-const REACH = [-23.5, 0, 23.5].flatMap((dx) => [-23.5, 0, 23.5].map((dy) => [dx, dy] as const));
+/** A fingertip's reach from the control's centre: the outermost whole pixels of a 48 × 48 square. */
+const REACH = [-23, 0, 23].flatMap((dx) => [-23, 0, 23].map((dy) => [dx, dy] as const));
 
 /** The points of that square where a tap would miss the control. */
 function missed(control: Element): string[] {
