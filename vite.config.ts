@@ -1,6 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { BUILD_TARGET } from "./scripts/browser_support.ts";
 import { cssColor, palette } from "./src/theme/palette.ts";
 
 /** The system's status bar sits right above the app bar, so it takes the app bar's colour. */
@@ -49,6 +50,7 @@ export default defineConfig({
       devOptions: { enabled: false },
     }),
   ],
-  build: { target: "es2022", sourcemap: true },
+  // The oldest engines the app supports (README, "Browsers and web views").
+  build: { target: BUILD_TARGET, sourcemap: true },
   worker: { format: "es" },
 });

@@ -48,8 +48,13 @@ export function accountLine(state: AppState): string {
 }
 
 function serverPart(server: string): string {
-  const url = URL.parse(server);
-  if (!url) return server;
+  // The URL constructor, since the static parser that reports failure came only in Chrome 126.
+  let url: URL;
+  try {
+    url = new URL(server);
+  } catch {
+    return server;
+  }
   // An IPv6 host shows without its brackets.
   return url.hostname.replace(/^\[(.*)\]$/, "$1");
 }
