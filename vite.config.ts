@@ -1,9 +1,12 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { BUILD_TARGET } from "./scripts/browser_support.ts";
+import { cssColor, palette } from "./src/theme/palette.ts";
 
-const VIOLET = "#5b3df5";
-const PAPER_TINT = "#f4f3ff";
+/** The system's status bar sits right above the app bar, so it takes the app bar's colour. */
+const APP_BAR = cssColor(palette.paperTint);
+const PAGE = cssColor(palette.paperTint);
 
 export default defineConfig({
   plugins: [
@@ -23,8 +26,8 @@ export default defineConfig({
         scope: "/",
         display: "standalone",
         orientation: "portrait",
-        theme_color: VIOLET,
-        background_color: PAPER_TINT,
+        theme_color: APP_BAR,
+        background_color: PAGE,
         icons: [
           { src: "icon-192.png", sizes: "192x192", type: "image/png" },
           { src: "icon-512.png", sizes: "512x512", type: "image/png" },
@@ -47,6 +50,7 @@ export default defineConfig({
       devOptions: { enabled: false },
     }),
   ],
-  build: { target: "es2022", sourcemap: true },
+  // The oldest engines the app supports (README, "Browsers and web views").
+  build: { target: BUILD_TARGET, sourcemap: true },
   worker: { format: "es" },
 });

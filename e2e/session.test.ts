@@ -54,6 +54,7 @@ describe("the session", () => {
     const items = page.getByRole("menuitem");
     expect(await items.allTextContents()).toEqual([
       "demo · 127.0.0.1",
+      "立即同步",
       "检查更新（当前 —）",
       "退出登录（手机上的论文和 PDF 一起删掉）",
     ]);

@@ -119,4 +119,20 @@ describe("signing in", () => {
     await page.getByRole("button", { name: "添加论文" }).waitFor();
     await context.close();
   });
+
+  it("reads each field's label out once, as the field's name, and never as a text of its own", async () => {
+    const { context, page } = await openApp(browser, demo);
+    await page.getByRole("button", { name: "登录" }).waitFor();
+    // Chromium's own accessibility tree, the one a screen reader is given.
+    const session = await context.newCDPSession(page);
+    const { nodes } = await session.send("Accessibility.getFullAXTree");
+    const heard = (label: string) =>
+      nodes.filter((n) => !n.ignored && n.name?.value === label).map((n) => n.role?.value);
+    expect({
+      server: heard("服务器地址"),
+      user: heard("用户名"),
+      password: heard("密码"),
+    }).toEqual({ server: ["textbox"], user: ["textbox"], password: ["textbox"] });
+    await context.close();
+  });
 });

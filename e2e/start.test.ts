@@ -1,7 +1,7 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "./browser.ts";
-import { type Demo, openApp, shot, startDemo } from "./demo.ts";
+import { type Demo, openApp, shot, signIn, startDemo } from "./demo.ts";
 
 let browser: Browser;
 let demo: Demo;
@@ -29,15 +29,29 @@ describe("starting the app on a phone", () => {
     await context.close();
   });
 
-  it("is installable: a manifest named 柯沃论文, standalone, violet, with icons", async () => {
+  it("is installable: a manifest named 柯沃论文, standalone, with icons", async () => {
     const { context, page } = await openApp(browser, demo);
     const href = await page.locator('link[rel="manifest"]').getAttribute("href");
     expect(href).not.toBeNull();
     const manifest = await (await page.request.get(new URL(href ?? "", page.url()).href)).json();
-    expect(manifest).toMatchObject({ name: "柯沃论文", display: "standalone", theme_color: "#5b3df5" });
+    expect(manifest).toMatchObject({ name: "柯沃论文", display: "standalone" });
     expect(manifest.icons.map((i: { sizes: string }) => i.sizes)).toEqual(
       expect.arrayContaining(["192x192", "512x512"]),
     );
+    await context.close();
+  });
+
+  it("colours the system's status bar as the app bar below it, installed or in the browser", async () => {
+    const { context, page } = await openApp(browser, demo);
+    const href = await page.locator('link[rel="manifest"]').getAttribute("href");
+    const manifest = await (await page.request.get(new URL(href ?? "", page.url()).href)).json();
+    const meta = await page.locator('meta[name="theme-color"]').getAttribute("content");
+    await signIn(page, demo.server.url);
+    const bar = await page
+      .getByRole("banner")
+      .evaluate((header) => getComputedStyle(header).backgroundColor.match(/\d+/g)?.map(Number) ?? []);
+    const hex = `#${bar.map((c) => c.toString(16).padStart(2, "0")).join("")}`;
+    expect({ manifest: manifest.theme_color, meta }).toEqual({ manifest: hex, meta: hex });
     await context.close();
   });
 });

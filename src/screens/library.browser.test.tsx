@@ -2,7 +2,14 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { commands, page, userEvent } from "vitest/browser";
 import { Paper } from "../state/paper.ts";
 import { mount, unmountAll } from "../ui/test_mount.tsx";
-import { EMPTY_LIBRARY_TEXT, LibraryScreen, OFFLINE_BANNER, SEARCH_HINT, SYNCING_TEXT } from "./library.tsx";
+import {
+  EMPTY_LIBRARY_TEXT,
+  LibraryScreen,
+  OFFLINE_BANNER,
+  SEARCH_HINT,
+  SYNC_NOW_ITEM,
+  SYNCING_TEXT,
+} from "./library.tsx";
 import { paperLine } from "./paper_line.ts";
 import { type BrowserPhone, browserPhone, record, sha, withShell } from "./test_phone.tsx";
 
@@ -355,8 +362,32 @@ describe("the account menu", () => {
     const items = page.getByRole("menuitem");
     await expect
       .poll(() => items.elements().map((i) => i.textContent))
-      .toEqual([line, "检查更新（当前 —）", "退出登录（手机上的论文和 PDF 一起删掉）"]);
+      .toEqual([line, "立即同步", "检查更新（当前 —）", "退出登录（手机上的论文和 PDF 一起删掉）"]);
     await expect.element(items.first()).toBeDisabled();
+  });
+
+  it("立即同步 runs a sync as pulling the list down does, offline too, where it finds the server again", async () => {
+    const { url } = await commands.startScriptedLibrary();
+    servers.push(url);
+    await phone.storeSession(url, "tok");
+    const state = await showLibrary();
+    await expect.poll(() => state.syncing).toBe(false);
+    state.offline = true;
+    state.notifyListeners();
+    await expect.element(page.getByRole("alert")).toHaveTextContent(`${OFFLINE_BANNER}重试`);
+    const feeds = async () =>
+      (await commands.libraryRequests(url)).filter((r) => r.endsWith("/sync/changes")).length;
+    const before = await feeds();
+    // From the keyboard, as a person who cannot pull the list would.
+    page.getByRole("button", { name: "账号" }).element().focus();
+    await userEvent.keyboard("{Enter}");
+    const item = page.getByRole("menuitem", { name: SYNC_NOW_ITEM });
+    await expect.element(item).toBeEnabled();
+    await userEvent.keyboard("{Enter}");
+    await expect.poll(() => page.getByRole("menu").query()).toBeNull();
+    await expect.poll(() => page.getByRole("alert").elements().length).toBe(0);
+    expect(await feeds()).toBe(before + 1);
+    expect(state.offline).toBe(false);
   });
 });
 

@@ -34,6 +34,8 @@ export const EMPTY_LIBRARY_TEXT =
 export const SEARCH_HINT = "搜标题、作者、DOI…";
 export const ADD_FAILED = "没加上：";
 export const SIGN_OUT_ITEM = "退出登录（手机上的论文和 PDF 一起删掉）";
+/** Pulling the list down, for keyboards and screen readers, which cannot pull. */
+export const SYNC_NOW_ITEM = "立即同步";
 
 /** A card's height before it is measured; the list corrects it once drawn. */
 const ESTIMATED_CARD_HEIGHT = 120;
@@ -46,8 +48,13 @@ export function accountLine(state: AppState): string {
 }
 
 function serverPart(server: string): string {
-  const url = URL.parse(server);
-  if (!url) return server;
+  // The URL constructor, since the static parser that reports failure came only in Chrome 126.
+  let url: URL;
+  try {
+    url = new URL(server);
+  } catch {
+    return server;
+  }
   // An IPv6 host shows without its brackets.
   return url.hostname.replace(/^\[(.*)\]$/, "$1");
 }
@@ -68,6 +75,8 @@ export function statusChip(state: AppState, paper: Paper): StatusChip {
   if (state.isLocal(paper)) return { text: "在手机上", fill: color.localFill, ink: color.localInk };
   return { text: "☁ 在云端", fill: color.cloudFill, ink: color.ink };
 }
+
+type MenuChoice = "sync" | "update" | "out";
 
 export function LibraryScreen() {
   const state = useAppState();
@@ -113,13 +122,20 @@ export function LibraryScreen() {
     }
   };
 
-  const menuItems = (): MenuEntry<"update" | "out">[] => [
+  const menuItems = (): MenuEntry<MenuChoice>[] => [
     { text: accountLine(state), enabled: false },
+    // Enabled while offline too: a sync is how the app finds its server again.
+    { text: SYNC_NOW_ITEM, value: "sync" },
     { text: `检查更新（当前 ${updater.current?.version ?? "—"}）`, value: "update" },
     { text: SIGN_OUT_ITEM, value: "out" },
   ];
 
-  const onMenu = async (value: "update" | "out") => {
+  const onMenu = async (value: MenuChoice) => {
+    if (value === "sync") {
+      // As after a pull: the banners and the list follow the state; nothing else shows.
+      void state.sync();
+      return;
+    }
     if (value === "out") {
       await state.signOut();
       return;

@@ -2,14 +2,14 @@
 // page, with pinch zoom, the annotation layer and the ink overlays. Loaded only when a reader
 // opens, so the engine is not part of the app's start.
 import { borrowWorker, pdfjsLib, releaseWorker } from "./reader_pdfjs.ts";
-import "pdfjs-dist/web/pdf_viewer.css";
+import "pdfjs-dist/legacy/web/pdf_viewer.css";
 import "./reader_viewer.css";
+import { EventBus, LinkTarget, PDFLinkService, PDFViewer } from "pdfjs-dist/legacy/web/pdf_viewer.mjs";
 import type {
   DocumentInitParameters,
   PDFDocumentLoadingTask,
   PDFDocumentProxy,
 } from "pdfjs-dist/types/src/display/api";
-import { EventBus, LinkTarget, PDFLinkService, PDFViewer } from "pdfjs-dist/web/pdf_viewer.mjs";
 import type { FileSystem } from "../platform/files.ts";
 import type { Stroke } from "../state/stroke.ts";
 import { BundledDataFactory, fixAnnotationIcons, ICON_PREFIX } from "./reader_assets.ts";

@@ -4,8 +4,11 @@
 // Starting the engine's worker costs about half a second, so one worker serves every document the
 // reader opens. It is started when a paper's screen shows (a reader is likely to follow) and ended
 // once no document has used it for a while, so it holds no memory while the user does other things.
-import * as pdfjsLib from "pdfjs-dist";
-import workerUrl from "pdfjs-dist/build/pdf.worker.min.mjs?url";
+//
+// pdf.js's legacy build: the same engine with the newest built-ins it calls supplied where a web
+// view lacks them (the plain build needs Chrome 145 for Map.prototype.getOrInsertComputed alone).
+import * as pdfjsLib from "pdfjs-dist/legacy/build/pdf.mjs";
+import workerUrl from "pdfjs-dist/legacy/build/pdf.worker.min.mjs?url";
 
 pdfjsLib.GlobalWorkerOptions.workerSrc = workerUrl;
 (globalThis as { pdfjsLib?: typeof pdfjsLib }).pdfjsLib = pdfjsLib;

@@ -246,3 +246,53 @@ describe("the pop-up menu", () => {
     expect(chosen).toEqual(["b"]);
   });
 });
+
+const INK = "rgb(31, 26, 78)";
+const MUTED_INK = "rgb(93, 89, 135)";
+
+describe("the texts of dialogs and menus", () => {
+  it.each([
+    {
+      what: "a dialog's title in ink",
+      open: () => void askDialog(),
+      text: () => page.getByRole("heading", { name: "问一下" }),
+      color: INK,
+    },
+    {
+      what: "a dialog's content in muted ink",
+      open: () => void askDialog(),
+      text: () => page.getByText("要继续吗？"),
+      color: MUTED_INK,
+    },
+    {
+      what: "a menu's items in ink",
+      open: () => userEvent.click(page.getByRole("button", { name: "账号" })),
+      text: () => page.getByRole("menuitem", { name: "甲" }),
+      color: INK,
+    },
+    {
+      what: "a menu's information line in muted ink",
+      open: () => userEvent.click(page.getByRole("button", { name: "账号" })),
+      text: () => page.getByRole("menuitem", { name: "李雷 · kivo.example.com" }),
+      color: MUTED_INK,
+    },
+  ])("set $what, as every other text of the app", async ({ open, text, color }) => {
+    const items = (): MenuEntry<string>[] => [
+      { text: "李雷 · kivo.example.com", enabled: false },
+      { text: "甲", value: "a" },
+    ];
+    mount(
+      <Navigator
+        home={
+          <header>
+            <Grab />
+            <PopupMenuButton tooltip="账号" items={items} onSelected={() => {}} />
+          </header>
+        }
+      />,
+    );
+    await open();
+    await expect.element(text()).toBeVisible();
+    expect(getComputedStyle(text().element()).color).toBe(color);
+  });
+});

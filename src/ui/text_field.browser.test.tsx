@@ -57,6 +57,24 @@ describe("text field", () => {
     await expect.element(page.getByRole("textbox", { name: "搜标题、作者、DOI…" })).toBeVisible();
   });
 
+  it("sets its label, its hint and its leading icon in muted ink", async () => {
+    mount(
+      <div>
+        <Field label="服务器地址" hint="例如 kivo.example.com" />
+        <Field hint="搜标题、作者、DOI…" prefix={<span>图标</span>} />
+      </div>,
+    );
+    const mutedInk = "rgb(93, 89, 135)";
+    const labelled = page.getByRole("textbox", { name: "服务器地址" });
+    const label = page.getByText("服务器地址", { exact: true }).element();
+    expect(getComputedStyle(label).color).toBe(mutedInk);
+    await userEvent.click(labelled);
+    expect(getComputedStyle(labelled.element(), "::placeholder").color).toBe(mutedInk);
+    const search = page.getByRole("textbox", { name: "搜标题、作者、DOI…" }).element();
+    expect(getComputedStyle(search, "::placeholder").color).toBe(mutedInk);
+    expect(getComputedStyle(page.getByText("图标").element()).color).toBe(mutedInk);
+  });
+
   it("submits from the keyboard only where it has a submit action; elsewhere the key ends editing", async () => {
     const submitted: string[] = [];
     mount(

@@ -40,6 +40,7 @@ export function TextField({
   prefix,
 }: TextFieldProps) {
   const id = useId();
+  const labelId = `${id}-label`;
   const input = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
@@ -73,12 +74,14 @@ export function TextField({
         value={value}
         // A placeholder always, so CSS can tell an empty field (the label rests inside it).
         placeholder={hint ?? " "}
+        // Named by its label, which is read out once, as the field's name, not again as text.
+        aria-labelledby={label ? labelId : undefined}
         aria-label={label ? undefined : hint}
         onChange={(e) => onChange(e.currentTarget.value)}
         onKeyDown={onKeyDown}
       />
       {label && (
-        <label htmlFor={id} className={styles.label}>
+        <label id={labelId} htmlFor={id} className={styles.label} aria-hidden="true">
           {label}
         </label>
       )}
