@@ -47,6 +47,13 @@ export default defineConfig({
       devOptions: { enabled: false },
     }),
   ],
-  build: { target: "es2022", sourcemap: true },
+  build: {
+    target: "es2022",
+    sourcemap: true,
+    // The PDF engine's viewer (about 650 kB) is its own chunk, loaded only when the reader opens and
+    // precached for offline use; splitting it further gains nothing. The limit sits above it, so the
+    // build warns only when a chunk grows past what we know of.
+    chunkSizeWarningLimit: 800,
+  },
   worker: { format: "es" },
 });
