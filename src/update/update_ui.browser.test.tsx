@@ -87,7 +87,8 @@ async function site(script: SiteScript): Promise<Site> {
   const id = crypto.randomUUID();
   const at = `${inject("releaseSite")}/site/${id}`;
   sites.push(at);
-  const call = async (method: string, path: string, body?: unknown) => {
+  // Simple requests only (GET, or POST with a text body): the site answers no preflight.
+  const call = async (method: "GET" | "POST", path: string, body?: unknown) => {
     const res = await fetch(`${at}${path}`, {
       method,
       body: body === undefined ? null : JSON.stringify(body),
@@ -97,7 +98,7 @@ async function site(script: SiteScript): Promise<Site> {
   };
   const handle: Site = {
     latestUrl: `${at}/downloads/kivoleaf-latest.json`,
-    script: async (next) => void (await call("PUT", "", next)),
+    script: async (next) => void (await call("POST", "/script", next)),
     send: async (upTo) => void (await call("POST", upTo === undefined ? "/send" : `/send?upTo=${upTo}`)),
     answerManifest: async () => void (await call("POST", "/answer-manifest")),
     log: async () => (await (await call("GET", "/log")).json()) as SiteLog,
@@ -622,6 +623,23 @@ describe("the update section", () => {
     await userEvent.click(page.getByRole("button", { name: "返回" }));
     await closed;
     expect(page.getByTestId("update-section").query()).toBeNull();
+  });
+});
+
+describe("the release check from a web page", () => {
+  it("reaches a release site on another origin that answers no CORS preflight, and sees a manifest changed within its cache time", async () => {
+    const release = await site({ version: "1.5.0", build: 24 });
+    expect(new URL(release.latestUrl).origin).not.toBe(location.origin);
+    const updater = boot(release.latestUrl);
+    show(updater, <UpdatePage />);
+    await userEvent.click(checkButton());
+    await expect.element(status()).toHaveTextContent("有新版本 1.5.0");
+
+    // The manifest came with an hour's max-age; a release published since is seen all the same.
+    await release.script({ version: "1.6.0", build: 25 });
+    await userEvent.click(checkButton());
+    await expect.element(status()).toHaveTextContent("有新版本 1.6.0");
+    expect(await release.log()).toMatchObject({ manifestRequests: 2, preflights: 0 });
   });
 });
 

@@ -223,12 +223,9 @@ export class Updater extends ChangeNotifier {
     return this._withinLimit(this._manifestLimitMs, async (signal) => {
       let response: Awaited<ReturnType<HttpClient["send"]>>;
       try {
-        response = await this.client.send({
-          method: "GET",
-          url,
-          headers: { "Cache-Control": "no-cache" },
-          signal,
-        });
+        // Fresh from the site, without a header of our own: a static release site answers no CORS
+        // preflight, which a "Cache-Control" request header would need.
+        response = await this.client.send({ method: "GET", url, cache: "no-cache", signal });
       } catch {
         throw new UpdateError(NO_ANSWER);
       }
