@@ -11,6 +11,7 @@ import { MemoryPreferences } from "../platform/memory_stores.ts";
 import { TextButton } from "../ui/buttons.tsx";
 import { AlertDialog, showDialog } from "../ui/dialog.tsx";
 import { Navigator, type NavigatorApi, useNavigator } from "../ui/navigator.tsx";
+import { dialogLayout } from "../ui/test_dialog_layout.ts";
 import { mount, unmountAll } from "../ui/test_mount.tsx";
 import { _mb, showUpdateDialog, UpdatePage, UpdateSection, UpdateWatcher } from "./update_ui.tsx";
 import type { SiteLog, SiteScript } from "./update_ui_release_site.setup.ts";
@@ -243,6 +244,9 @@ describe("the update dialog", () => {
       "现在是 1.4.0",
     ],
     ["no notes", { size: 1_500_000 }, null, "现在是 1.4.0 · 安装包 1.5 MB"],
+    // Sizes that are not a count of bytes are left out rather than shown as "1e+24 MB" or "-0.0 MB".
+    ["a size too large to be one", { size: 1e24 }, null, "现在是 1.4.0"],
+    ["a negative size", { size: -40_000 }, null, "现在是 1.4.0"],
   ])("shows the release on offer: %s", async (_, script, note, detail) => {
     await offerOnPage({ version: "1.5.0", ...script });
     await openDialog();
@@ -411,6 +415,72 @@ describe("the update dialog", () => {
     expect(dialog().query()).toBeNull();
     await userEvent.click(upToDate.getByRole("button", { name: "好" }));
     await expect.element(upToDate).not.toBeInTheDocument();
+  });
+});
+
+describe("the update dialog on a 360 × 640 screen", () => {
+  const changelog = Array.from(
+    { length: 20 },
+    (_, i) => `${i + 1}. 修好了第 ${i + 1} 个问题：同步、下载和阅读都更稳了`,
+  ).join("\n");
+  const longNote = "这一版改了很多地方，读起来更顺。".repeat(150);
+  const longVersion = `1.5.0-nightly.20260801+${"a1b2c3d4e5f6".repeat(10)}`;
+  let viewBefore = { width: 0, height: 0 };
+  beforeEach(async () => {
+    viewBefore = { width: window.innerWidth, height: window.innerHeight };
+    await page.viewport(360, 640);
+  });
+  afterEach(async () => {
+    await page.viewport(viewBefore.width, viewBefore.height);
+  });
+
+  it.each<[string, SiteScript, boolean]>([
+    ["a 20-item changelog", { notes: { zh: changelog } }, true],
+    ["a note of 2,400 characters", { notes: { zh: longNote } }, true],
+    ["a long version name", { version: longVersion, notes: { zh: "修好了同步" } }, false],
+    ["a long version name and a long note", { version: longVersion, notes: { zh: longNote } }, true],
+  ])(
+    "with %s keeps the title and both buttons in view and scrolls only the note",
+    async (_, script, scrolls) => {
+      expect(longNote).toHaveLength(2400);
+      const { site: release } = await offerOnPage({ ...script, holdPackage: true });
+      // The update page under it does not run off sideways either.
+      const pageBody = page.getByTestId("update-section").element().parentElement as HTMLElement;
+      expect(pageBody.scrollWidth).toBeLessThanOrEqual(pageBody.clientWidth);
+      expect(document.documentElement.scrollWidth).toBeLessThanOrEqual(360);
+      await openDialog();
+      const layout = dialogLayout(dialog().element() as HTMLElement);
+      expect(layout.faults).toEqual([]);
+      expect(layout.scrolls).toBe(scrolls);
+
+      // During the download the bar and the percentage stay in sight, whatever the note's length.
+      await userEvent.click(goButton());
+      await expect.element(dialog().getByText("正在下载 0%")).toBeVisible();
+      const during = dialogLayout(dialog().element() as HTMLElement);
+      expect(during.faults).toEqual([]);
+      const bar = dialog().getByRole("progressbar").element().getBoundingClientRect();
+      const box = dialog().element().getBoundingClientRect();
+      expect(bar.top).toBeGreaterThanOrEqual(box.top);
+      expect(bar.bottom).toBeLessThanOrEqual(box.bottom);
+      await release.send();
+      await expect.element(dialog()).not.toBeInTheDocument();
+    },
+  );
+});
+
+describe("the focus when the prompt opens", () => {
+  it("is on the dialog, with no ring, so Enter neither declines nor starts the update", async () => {
+    const { updater } = await offerOnPage();
+    (openButton().element() as HTMLElement).focus();
+    await userEvent.keyboard("{Enter}");
+    await expect.element(dialog()).toBeVisible();
+
+    expect(document.activeElement).toBe(dialog().element());
+    expect(getComputedStyle(dialog().element()).outlineStyle).toBe("none");
+    await userEvent.keyboard("{Enter}");
+    await nextFrames();
+    await expect.element(dialog()).toBeVisible();
+    expect(updater).toMatchObject({ dismissedBuild: null, state: "available" });
   });
 });
 
