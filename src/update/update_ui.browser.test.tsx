@@ -5,7 +5,6 @@ import { LifecycleContext, UpdaterContext } from "../app_context.ts";
 import { ManualClock } from "../platform/clock.ts";
 import type { FileSystem } from "../platform/files.ts";
 import { opfsFileSystem } from "../platform/files_opfs.ts";
-import { type HostChannel, MissingHostImplementation } from "../platform/host_channel.ts";
 import type { Lifecycle, LifecycleEvent } from "../platform/lifecycle.ts";
 import { MemoryPreferences } from "../platform/memory_stores.ts";
 import { TextButton } from "../ui/buttons.tsx";
@@ -13,6 +12,7 @@ import { AlertDialog, showDialog } from "../ui/dialog.tsx";
 import { Navigator, type NavigatorApi, useNavigator } from "../ui/navigator.tsx";
 import { dialogLayout } from "../ui/test_dialog_layout.ts";
 import { mount, unmountAll } from "../ui/test_mount.tsx";
+import { AndroidSide, type InstallReply } from "./test_android_side.ts";
 import { _mb, showUpdateDialog, UpdatePage, UpdateSection, UpdateWatcher } from "./update_ui.tsx";
 import type { SiteLog, SiteScript } from "./update_ui_release_site.setup.ts";
 import { detailLine } from "./update_ui_text.ts";
@@ -29,36 +29,6 @@ import {
 } from "./updater.ts";
 
 // ---- the phone: storage, the Android side, lifecycle events, the makers' site ---------------------
-
-type InstallReply = string | null | Error;
-
-/** The app's Android side as it answers "kivo/updates": the version, and opening the package it is handed. */
-class AndroidSide implements HostChannel {
-  current: unknown = { version: "1.4.0", build: 23 };
-  /** Answers to "install" in turn; the last one repeats. */
-  installReplies: InstallReply[] = ["started"];
-  /** Each package handed over, with the digest of what the file held at that moment. */
-  readonly handed: { path: string; sha256: string }[] = [];
-
-  constructor(private readonly files: FileSystem) {}
-
-  async invokeMethod(channel: string, method: string, args?: unknown): Promise<unknown> {
-    if (channel !== "kivo/updates") throw new MissingHostImplementation(channel, method);
-    if (method === "current") return this.current;
-    if (method !== "install") throw new MissingHostImplementation(channel, method);
-    const path = (args as { path: string }).path;
-    const bytes = await this.files.readBytes(path);
-    this.handed.push({ path, sha256: await sha256Hex(bytes) });
-    const reply = this.installReplies[Math.min(this.handed.length, this.installReplies.length) - 1] ?? null;
-    if (reply instanceof Error) throw reply;
-    return reply;
-  }
-}
-
-async function sha256Hex(bytes: Uint8Array): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", new Uint8Array(bytes)));
-  return Array.from(digest, (b) => b.toString(16).padStart(2, "0")).join("");
-}
 
 class TestLifecycle implements Lifecycle {
   readonly listeners = new Set<(event: LifecycleEvent) => void>();
@@ -119,7 +89,7 @@ beforeEach(() => {
   folder = `kivo-update-ui-${crypto.randomUUID()}`;
   files = opfsFileSystem({ base: `/${folder}` });
   preferences = new MemoryPreferences();
-  android = new AndroidSide(files);
+  android = new AndroidSide();
   clock = new ManualClock();
   lifecycle = new TestLifecycle();
 });
@@ -344,8 +314,9 @@ describe("the update dialog", () => {
     for (let i = 1; i < percents.length; i++)
       expect(percents[i]).toBeGreaterThanOrEqual((percents[i - 1] ?? 0) + 1);
 
-    const { sha256 } = await release.log();
-    expect(android.handed).toEqual([{ path: "/temp/updates/update-24.apk", sha256 }]);
+    // The Android side read the package back over the channel and found the manifest's digest.
+    const { sha256, length: size } = await release.log();
+    expect(android.handed).toEqual([{ path: "/temp/updates/update-24.apk", size, sha256 }]);
     expect(updater.state).toBe("downloaded");
     await expect.element(status()).toHaveTextContent("有新版本 1.5.0");
     await expect.element(checkButton()).toBeEnabled();
@@ -394,12 +365,10 @@ describe("the update dialog", () => {
 
       await userEvent.click(goButton());
       await expect.element(dialog()).not.toBeInTheDocument();
-      const { sha256, packageRequests } = await release.log();
+      const { sha256, length: size, packageRequests } = await release.log();
       expect(packageRequests).toBe(1);
-      expect(android.handed).toEqual([
-        { path: "/temp/updates/update-24.apk", sha256 },
-        { path: "/temp/updates/update-24.apk", sha256 },
-      ]);
+      const handed = { path: "/temp/updates/update-24.apk", size, sha256 };
+      expect(android.handed).toEqual([handed, handed]);
     },
   );
 
