@@ -417,6 +417,31 @@ describe("the installer's answer", () => {
   });
 });
 
+describe("while the installer has not answered yet", () => {
+  it("another tap hands nothing over a second time", async () => {
+    const bytes = packageBytes(20_000);
+    site.offer(bytes, { build: 24 });
+    const updater = await offered();
+    let answer: (reply: string) => void = () => {};
+    const slow = phone.android;
+    const invoke = slow.invokeMethod.bind(slow);
+    slow.invokeMethod = async (channel, method, args) => {
+      if (method !== "install") return invoke(channel, method, args);
+      await invoke(channel, method, args);
+      return new Promise((resolve) => {
+        answer = resolve;
+      });
+    };
+
+    const first = updater.update();
+    await vi.waitFor(() => expect(slow.handed).toHaveLength(1));
+    expect(await updater.update()).toBeNull();
+    answer("started");
+    expect(await first).toBe("started");
+    expect(slow.installCalls).toBe(1);
+  });
+});
+
 describe("while a download runs", () => {
   it("checks, returns to the foreground and another update change nothing", async () => {
     const bytes = packageBytes(10_000);
