@@ -50,7 +50,14 @@ export default defineConfig({
       devOptions: { enabled: false },
     }),
   ],
-  // The oldest engines the app supports (README, "Browsers and web views").
-  build: { target: BUILD_TARGET, sourcemap: true },
+  build: {
+    // The oldest engines the app supports (README, "Browsers and web views").
+    target: BUILD_TARGET,
+    sourcemap: true,
+    // The PDF engine's viewer (about 650 kB) is its own chunk, loaded only when the reader opens and
+    // precached for offline use; splitting it further gains nothing. The limit sits above it, so the
+    // build warns only when a chunk grows past what we know of.
+    chunkSizeWarningLimit: 800,
+  },
   worker: { format: "es" },
 });

@@ -4,7 +4,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { build } from "vite";
+import { build, createLogger } from "vite";
 import type { TestProject } from "vitest/node";
 
 declare module "vitest" {
@@ -18,7 +18,18 @@ export default async function setup(project: TestProject) {
   // As in `npm start`: the app checks for updates at the demo server it is served from, never
   // at the default address outside this machine.
   process.env.VITE_RELEASE_MANIFEST_URL ??= "/downloads/kivoleaf-latest.json";
-  await build({ logLevel: "warn", build: { outDir, emptyOutDir: true, sourcemap: false } });
+  // The build is the one `npm start` runs for a new user: anything it warns about would be read as
+  // something to act on, so a warning fails the run here.
+  const warnings: string[] = [];
+  const logger = createLogger("warn");
+  logger.warn = (message) => void warnings.push(message);
+  logger.warnOnce = (message) => void warnings.push(message);
+  await build({
+    logLevel: "warn",
+    customLogger: logger,
+    build: { outDir, emptyOutDir: true, sourcemap: false },
+  });
+  if (warnings.length > 0) throw new Error(`the app's build warned:\n${warnings.join("\n")}`);
   project.provide("distDir", outDir);
   return async () => {
     await rm(outDir, { recursive: true, force: true });

@@ -1,5 +1,6 @@
 // Self-update on a phone: the demo server publishes a release, the app's Android side is the host
-// bridge a native shell installs (`globalThis.kivoHost`), answering as Android does.
+// bridge a native shell installs (`globalThis.kivoHost`), answering as Android does and reading the
+// package through the bridge the app installs (`globalThis.kivoApp`).
 import { createHash } from "node:crypto";
 import { mkdtemp, rename, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -11,7 +12,7 @@ import type { ReleaseSettings } from "../server/settings.ts";
 import { launchChromium, phoneContext } from "./browser.ts";
 import { shot, signIn } from "./demo.ts";
 
-/** What the Android side was asked to install: the path, and what the file held then. */
+/** A package as the Android side received it over the channel. */
 interface Handed {
   path: string;
   size: number;
@@ -24,34 +25,50 @@ interface AndroidScript {
   installReplies: string[];
 }
 
+type Bridge = { invokeMethod(channel: string, method: string, args?: unknown): Promise<unknown> };
+
 interface HostWindow {
-  kivoHost?: unknown;
-  kivoAndroid?: { handed: Handed[] };
+  kivoHost?: Bridge;
+  kivoApp?: Bridge;
+  kivoAndroid?: { handed: Handed[]; installs: number };
 }
 
 /**
- * Installed before the app's code runs, as a native shell does. "install" opens the package at the
- * path it is given in the app's private storage, as Android hands it to the system installer.
+ * Installed before the app's code runs, as a native shell does (docs/host.md). "install" never opens
+ * the path it is given: it reads the package back through the app's "read", as a shell copies it
+ * into the system installer, and refuses bytes whose size or SHA-256 are not what it was told.
  */
 function androidSide(script: AndroidScript): void {
-  const log = { handed: [] as Handed[] };
+  const log = { handed: [] as Handed[], installs: 0 };
   const scope = globalThis as unknown as HostWindow;
   scope.kivoAndroid = log;
   scope.kivoHost = {
     async invokeMethod(channel: string, method: string, args?: unknown): Promise<unknown> {
       if (channel === "kivo/updates" && method === "current") return script.current;
       if (channel === "kivo/updates" && method === "install") {
-        const path = (args as { path: string }).path;
-        const segments = path.split("/").filter((s) => s !== "");
-        const name = segments.pop() ?? "";
-        let dir = await navigator.storage.getDirectory();
-        for (const segment of segments) dir = await dir.getDirectoryHandle(segment);
-        const bytes = await (await dir.getFileHandle(name)).getFile().then((f) => f.arrayBuffer());
+        log.installs++;
+        const { path, size, sha256 } = args as Handed;
+        const app = scope.kivoApp;
+        if (!app) throw new Error("the app serves no reads");
+        const bytes = new Uint8Array(size);
+        let at = 0;
+        while (at < size) {
+          const text = await app.invokeMethod("kivo/updates", "read", {
+            path,
+            offset: at,
+            length: 256 * 1024,
+          });
+          const piece = Uint8Array.from(atob(String(text)), (c) => c.charCodeAt(0));
+          if (piece.byteLength === 0 || at + piece.byteLength > size) break;
+          bytes.set(piece, at);
+          at += piece.byteLength;
+        }
         const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes));
-        const sha256 = Array.from(digest, (b) => b.toString(16).padStart(2, "0")).join("");
-        log.handed.push({ path, size: bytes.byteLength, sha256 });
+        const received = Array.from(digest, (b) => b.toString(16).padStart(2, "0")).join("");
+        if (at !== size || received !== sha256) throw new Error("收到的安装包和说好的不一样");
+        log.handed.push({ path, size: at, sha256: received });
         const replies = script.installReplies;
-        return replies[Math.min(log.handed.length, replies.length) - 1] ?? null;
+        return replies[Math.min(log.installs, replies.length) - 1] ?? null;
       }
       throw new Error(`No implementation found for method ${method} on channel ${channel}`);
     },

@@ -29,6 +29,11 @@ export interface FileSystem {
   /** Reads a whole file as UTF-8; fails when it is missing or not valid UTF-8. */
   readText(path: string): Promise<string>;
   /**
+   * Up to `length` bytes of a file from byte `offset`: fewer at its end, none from there on; fails
+   * when it is missing. A large file is read piece by piece this way, never held whole.
+   */
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
+  /**
    * Creates or replaces a file with these contents (the parent directory must exist). With
    * `handOver` the caller gives the bytes away: it never touches that buffer again, so an
    * implementation may take it over instead of copying it.
@@ -61,4 +66,11 @@ export function pathSegments(path: string): string[] {
 
 export function joinPath(dir: string, name: string): string {
   return dir.endsWith("/") ? dir + name : `${dir}/${name}`;
+}
+
+/** Refuses a range that is not two counts of bytes. */
+export function checkRange(offset: number, length: number): void {
+  if (!Number.isSafeInteger(offset) || offset < 0 || !Number.isSafeInteger(length) || length < 0) {
+    throw new RangeError(`not a byte range: ${offset}, ${length}`);
+  }
 }

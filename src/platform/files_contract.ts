@@ -188,6 +188,50 @@ export function fileSystemContract(label: string, open: () => Promise<FileSystem
       });
     });
 
+    describe("ranges of a file", () => {
+      const length = 3 * MiB + 17;
+      const bytes = noise(length, 5);
+
+      it.each<[string, number, number, [number, number]]>([
+        ["the start", 0, 1000, [0, 1000]],
+        ["a piece in the middle", MiB + 3, MiB, [MiB + 3, 2 * MiB + 3]],
+        ["the whole file", 0, length, [0, length]],
+        ["a piece running past the end: what is there", length - 10, MiB, [length - 10, length]],
+        ["the very end: nothing", length, 100, [length, length]],
+        ["beyond the end: nothing", length + MiB, 100, [length, length]],
+        ["no bytes", 12, 0, [12, 12]],
+      ])("%s", async (_, offset, size, [from, to]) => {
+        await fs.write(`${docs}/big.bin`, bytes);
+        const piece = await fs.readRange(`${docs}/big.bin`, offset, size);
+        expect(sameBytes(piece, bytes.subarray(from, to))).toBe(true);
+      });
+
+      it("read piece by piece, give the file back exactly", async () => {
+        await fs.write(`${docs}/big.bin`, bytes);
+        const pieces: Uint8Array[] = [];
+        for (let at = 0; ; ) {
+          const piece = await fs.readRange(`${docs}/big.bin`, at, 700_001);
+          if (piece.byteLength === 0) break;
+          pieces.push(piece);
+          at += piece.byteLength;
+        }
+        expect(sameBytes(concat(pieces), bytes)).toBe(true);
+      });
+
+      it("of a missing file fail", async () => {
+        await expect(fs.readRange(`${docs}/missing.bin`, 0, 10)).rejects.toThrow();
+      });
+
+      it.each<[string, number, number]>([
+        ["a negative offset", -1, 10],
+        ["a fractional length", 0, 1.5],
+        ["a negative length", 0, -1],
+      ])("are refused with %s", async (_, offset, size) => {
+        await fs.write(`${docs}/small.bin`, "abc");
+        await expect(fs.readRange(`${docs}/small.bin`, offset, size)).rejects.toBeInstanceOf(RangeError);
+      });
+    });
+
     describe("streamed writer", () => {
       it("many small chunks, and some large ones, give exactly their bytes", async () => {
         const sizes = [1, 7, 100, 4096, 16_384, 65_536, MiB + 3, 3, MiB - 1, 2];

@@ -2,7 +2,7 @@
 import { createWriteStream, type WriteStream } from "node:fs";
 import { mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { type FileSystem, type FileWriter, pathSegments } from "./files.ts";
+import { checkRange, type FileSystem, type FileWriter, pathSegments } from "./files.ts";
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
@@ -57,6 +57,26 @@ export function nodeFileSystem(base: string): FileSystem {
     readBytes,
     async readText(path) {
       return utf8.decode(await readBytes(path));
+    },
+    async readRange(path, offset, length) {
+      checkRange(offset, length);
+      const target = real(path);
+      return inTurn([target], async () => {
+        const file = await open(target, "r");
+        try {
+          const { size } = await file.stat();
+          const bytes = new Uint8Array(Math.max(0, Math.min(length, size - offset)));
+          let filled = 0;
+          while (filled < bytes.byteLength) {
+            const { bytesRead } = await file.read(bytes, filled, bytes.byteLength - filled, offset + filled);
+            if (bytesRead === 0) break;
+            filled += bytesRead;
+          }
+          return bytes.subarray(0, filled);
+        } finally {
+          await file.close();
+        }
+      });
     },
     async write(path, data, options) {
       const target = real(path);

@@ -8,7 +8,7 @@
 // in place, so every operation on a path holds a Web Lock named after it (shared for reads), which also
 // keeps two tabs of the app from colliding. Deleting a directory aborts this page's writers inside it and
 // waits for the other operations inside it to end, so a sign-out wipe is not refused by a save under way.
-import { type FileSystem, type FileWriter, pathSegments, type WriteOptions } from "./files.ts";
+import { checkRange, type FileSystem, type FileWriter, pathSegments, type WriteOptions } from "./files.ts";
 import type { WriterReply, WriterRequest } from "./opfs_writer_protocol.ts";
 
 /** Each write() on a writable stream costs a few milliseconds: chunks are gathered to this size first. */
@@ -369,6 +369,13 @@ export function opfsFileSystem(options: OpfsOptions = {}): FileSystem {
     readBytes,
     async readText(path) {
       return utf8.decode(await readBytes(path));
+    },
+    async readRange(path, offset, length) {
+      checkRange(offset, length);
+      return withLocks([lockName(pathSegments(path))], "shared", async () => {
+        const file = await (await fileAt(path, false)).getFile();
+        return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
+      });
     },
     async write(path, data, options) {
       const { all } = fileSegments(path);

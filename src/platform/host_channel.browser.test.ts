@@ -1,10 +1,13 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { globalHostChannel, MissingHostImplementation } from "./host_channel.ts";
+import { bytesToBase64, globalHostChannel, MissingHostImplementation } from "./host_channel.ts";
 
-type Scope = { kivoHost?: unknown };
+type Bridge = { invokeMethod(channel: string, method: string, args?: unknown): Promise<unknown> };
+type Scope = { kivoHost?: unknown; kivoApp?: Bridge };
 
 afterEach(() => {
   delete (globalThis as Scope).kivoHost;
+  globalHostChannel.setMethodCallHandler("kivo/updates", null);
+  globalHostChannel.setMethodCallHandler("kivo/other", null);
 });
 
 describe("global host channel", () => {
@@ -40,4 +43,53 @@ describe("global host channel", () => {
       ["kivo/updates", "broken", undefined],
     ]);
   });
+});
+
+describe("the host's calls into the app", () => {
+  /** As a shell calls it, through the page's global. */
+  const fromHost = (channel: string, method: string, args?: unknown) => {
+    const app = (globalThis as Scope).kivoApp;
+    if (!app) throw new Error("the app answers no calls");
+    return app.invokeMethod(channel, method, args);
+  };
+
+  it("reach the handler of their channel, with its answer or its failure", async () => {
+    const seen: unknown[][] = [];
+    globalHostChannel.setMethodCallHandler("kivo/updates", async (method, args) => {
+      seen.push([method, args]);
+      if (method === "broken") throw new Error("not served");
+      return "aGVsbG8=";
+    });
+    globalHostChannel.setMethodCallHandler("kivo/other", async () => "other");
+
+    expect(await fromHost("kivo/updates", "read", { offset: 0 })).toBe("aGVsbG8=");
+    expect(await fromHost("kivo/other", "read")).toBe("other");
+    await expect(fromHost("kivo/updates", "broken")).rejects.toThrow("not served");
+    expect(seen).toEqual([
+      ["read", { offset: 0 }],
+      ["broken", undefined],
+    ]);
+  });
+
+  it("fail as a missing implementation on a channel nobody answers, or no longer answers", async () => {
+    globalHostChannel.setMethodCallHandler("kivo/updates", async () => "served");
+    await expect(fromHost("kivo/nothing", "read")).rejects.toBeInstanceOf(MissingHostImplementation);
+    globalHostChannel.setMethodCallHandler("kivo/updates", null);
+    await expect(fromHost("kivo/updates", "read")).rejects.toMatchObject({
+      channel: "kivo/updates",
+      method: "read",
+    });
+  });
+});
+
+describe("bytes on the channel", () => {
+  it.each([0, 1, 2, 3, 255, 256, 0x8000 - 1, 0x8000, 0x8000 + 1, 3 * 0x8000 + 7])(
+    "%i bytes of every value travel as base64 the page decodes back to them",
+    (length) => {
+      const bytes = Uint8Array.from({ length }, (_, i) => (i * 7 + (i >> 8)) & 0xff);
+      const text = bytesToBase64(bytes);
+      expect(text).toMatch(/^[A-Za-z0-9+/]*={0,2}$/);
+      expect(Uint8Array.from(atob(text), (c) => c.charCodeAt(0))).toEqual(bytes);
+    },
+  );
 });

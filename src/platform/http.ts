@@ -7,6 +7,12 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   body?: Uint8Array;
   signal?: AbortSignal;
+  /**
+   * What the browser's HTTP cache may do: "no-store" (the default) leaves it out; "no-cache" asks the
+   * server again each time but lets it answer "not modified". Either is the fetch's own setting, not a
+   * request header, so it costs a cross-origin request no CORS preflight.
+   */
+  cache?: "no-store" | "no-cache";
 }
 
 export interface HttpResponse {
@@ -36,7 +42,7 @@ export class FetchHttpClient implements HttpClient {
       method: request.method,
       headers: request.headers ?? {},
       redirect: "follow",
-      cache: "no-store",
+      cache: request.cache ?? "no-store",
     };
     if (request.body !== undefined) init.body = request.body as BodyInit;
     if (request.signal) init.signal = request.signal;

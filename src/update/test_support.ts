@@ -1,5 +1,7 @@
 // A phone for the updater's Node tests: a real temporary folder, memory preferences, a manual clock,
 // the app's native side as Android answers it, and a release site on a loopback server.
+export { AndroidSide, type InstallReply } from "./test_android_side.ts";
+
 import { createHash } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
@@ -15,54 +17,13 @@ import {
 import { ManualClock } from "../platform/clock.ts";
 import type { FileSystem } from "../platform/files.ts";
 import { nodeFileSystem } from "../platform/files_node.ts";
-import { type HostChannel, MissingHostImplementation } from "../platform/host_channel.ts";
 import { MemoryPreferences } from "../platform/memory_stores.ts";
 import { PlatformInstaller } from "./platform_installer.ts";
+import { AndroidSide } from "./test_android_side.ts";
 import { Updater, type UpdaterOptions } from "./updater.ts";
 
 export const MANIFEST_PATH = "/downloads/kivoleaf-latest.json";
 export const PACKAGE_PATH = "/downloads/kivoleaf-24.apk";
-
-/** What an "install" call is answered with: a text, null, or a failure raised on the native side. */
-export type InstallReply = string | null | Error;
-
-/**
- * The Android side of "kivo/updates": answers "current" with the installed version and "install"
- * by opening the file it is handed, as the real side gives it to the system installer.
- */
-export class AndroidSide implements HostChannel {
-  /** The answer to "current"; an Error is raised instead. */
-  current: unknown = { version: "1.4.0", build: 23 };
-  /** Answers to "install" in turn; the last one repeats. */
-  installReplies: InstallReply[] = ["started"];
-  readonly calls: { method: string; args: unknown }[] = [];
-  /** For each "install": the path and the bytes the file held at that moment. */
-  readonly handed: { path: string; bytes: Uint8Array }[] = [];
-
-  constructor(private readonly files: FileSystem) {}
-
-  async invokeMethod(channel: string, method: string, args?: unknown): Promise<unknown> {
-    this.calls.push({ method, args });
-    if (channel !== "kivo/updates") throw new MissingHostImplementation(channel, method);
-    if (method === "current") {
-      if (this.current instanceof Error) throw this.current;
-      return this.current;
-    }
-    if (method === "install") {
-      const path = (args as { path?: unknown } | undefined)?.path;
-      if (typeof path !== "string") throw new Error("install needs a path");
-      this.handed.push({ path, bytes: await this.files.readBytes(path) });
-      const reply = this.installReplies[Math.min(this.handed.length, this.installReplies.length) - 1] ?? null;
-      if (reply instanceof Error) throw reply;
-      return reply;
-    }
-    throw new MissingHostImplementation(channel, method);
-  }
-
-  get installCalls(): number {
-    return this.handed.length;
-  }
-}
 
 export const sha256Of = (bytes: Uint8Array): string => createHash("sha256").update(bytes).digest("hex");
 
@@ -171,7 +132,7 @@ export async function newPhone(): Promise<Phone> {
     files,
     preferences: new MemoryPreferences(),
     clock: new ManualClock(),
-    android: new AndroidSide(files),
+    android: new AndroidSide(),
     boot: (latestUrl, overrides) =>
       new Updater({
         latestUrl,

@@ -80,10 +80,16 @@ describe("UpdateInfo.fromLatest", () => {
   });
 
   it.each<[string, unknown, number | null]>([
+    ["a size of one byte", 1, 1],
+    ["the largest exact size", Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER],
     ["no size", undefined, null],
     ["a null size", null, null],
     ["a size given as text", "1000", null],
-    ["a size of zero", 0, 0],
+    ["a size of zero", 0, null],
+    ["a size below one byte", 0.5, null],
+    ["a negative size", -40_000, null],
+    ["a size too large to count exactly", 1e24, null],
+    ["a size that is not a number", Number.NaN, null],
   ])("%s still makes a usable manifest", (_, size, read) => {
     expect(UpdateInfo.fromLatest(manifest({ sha256: SHA, size }))?.size).toBe(read);
   });

@@ -78,10 +78,18 @@ export class UpdateInfo {
         if (note !== null) notes.set(language, note);
       }
     }
-    const size =
-      typeof android.size === "number" && Number.isFinite(android.size) ? Math.trunc(android.size) : null;
-    return new UpdateInfo(version, build, url, sha.toLowerCase(), size, notes);
+    return new UpdateInfo(version, build, url, sha.toLowerCase(), readSize(android.size), notes);
   }
+}
+
+/**
+ * A manifest's package "size", cut to an integer. Only a positive count of bytes that a number holds
+ * exactly is a size: anything else (zero, negative, 1e24) would show as nonsense and count as absent.
+ */
+export function readSize(value: unknown): number | null {
+  if (typeof value !== "number") return null;
+  const bytes = Math.trunc(value);
+  return Number.isSafeInteger(bytes) && bytes > 0 ? bytes : null;
 }
 
 /** The installed version, as the native side reports it. */

@@ -5,13 +5,14 @@ import { LifecycleContext, UpdaterContext } from "../app_context.ts";
 import { ManualClock } from "../platform/clock.ts";
 import type { FileSystem } from "../platform/files.ts";
 import { opfsFileSystem } from "../platform/files_opfs.ts";
-import { type HostChannel, MissingHostImplementation } from "../platform/host_channel.ts";
 import type { Lifecycle, LifecycleEvent } from "../platform/lifecycle.ts";
 import { MemoryPreferences } from "../platform/memory_stores.ts";
 import { TextButton } from "../ui/buttons.tsx";
 import { AlertDialog, showDialog } from "../ui/dialog.tsx";
 import { Navigator, type NavigatorApi, useNavigator } from "../ui/navigator.tsx";
+import { dialogLayout } from "../ui/test_dialog_layout.ts";
 import { mount, unmountAll } from "../ui/test_mount.tsx";
+import { AndroidSide, type InstallReply } from "./test_android_side.ts";
 import { _mb, showUpdateDialog, UpdatePage, UpdateSection, UpdateWatcher } from "./update_ui.tsx";
 import type { SiteLog, SiteScript } from "./update_ui_release_site.setup.ts";
 import { detailLine } from "./update_ui_text.ts";
@@ -28,36 +29,6 @@ import {
 } from "./updater.ts";
 
 // ---- the phone: storage, the Android side, lifecycle events, the makers' site ---------------------
-
-type InstallReply = string | null | Error;
-
-/** The app's Android side as it answers "kivo/updates": the version, and opening the package it is handed. */
-class AndroidSide implements HostChannel {
-  current: unknown = { version: "1.4.0", build: 23 };
-  /** Answers to "install" in turn; the last one repeats. */
-  installReplies: InstallReply[] = ["started"];
-  /** Each package handed over, with the digest of what the file held at that moment. */
-  readonly handed: { path: string; sha256: string }[] = [];
-
-  constructor(private readonly files: FileSystem) {}
-
-  async invokeMethod(channel: string, method: string, args?: unknown): Promise<unknown> {
-    if (channel !== "kivo/updates") throw new MissingHostImplementation(channel, method);
-    if (method === "current") return this.current;
-    if (method !== "install") throw new MissingHostImplementation(channel, method);
-    const path = (args as { path: string }).path;
-    const bytes = await this.files.readBytes(path);
-    this.handed.push({ path, sha256: await sha256Hex(bytes) });
-    const reply = this.installReplies[Math.min(this.handed.length, this.installReplies.length) - 1] ?? null;
-    if (reply instanceof Error) throw reply;
-    return reply;
-  }
-}
-
-async function sha256Hex(bytes: Uint8Array): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", new Uint8Array(bytes)));
-  return Array.from(digest, (b) => b.toString(16).padStart(2, "0")).join("");
-}
 
 class TestLifecycle implements Lifecycle {
   readonly listeners = new Set<(event: LifecycleEvent) => void>();
@@ -87,7 +58,8 @@ async function site(script: SiteScript): Promise<Site> {
   const id = crypto.randomUUID();
   const at = `${inject("releaseSite")}/site/${id}`;
   sites.push(at);
-  const call = async (method: string, path: string, body?: unknown) => {
+  // Simple requests only (GET, or POST with a text body): the site answers no preflight.
+  const call = async (method: "GET" | "POST", path: string, body?: unknown) => {
     const res = await fetch(`${at}${path}`, {
       method,
       body: body === undefined ? null : JSON.stringify(body),
@@ -97,7 +69,7 @@ async function site(script: SiteScript): Promise<Site> {
   };
   const handle: Site = {
     latestUrl: `${at}/downloads/kivoleaf-latest.json`,
-    script: async (next) => void (await call("PUT", "", next)),
+    script: async (next) => void (await call("POST", "/script", next)),
     send: async (upTo) => void (await call("POST", upTo === undefined ? "/send" : `/send?upTo=${upTo}`)),
     answerManifest: async () => void (await call("POST", "/answer-manifest")),
     log: async () => (await (await call("GET", "/log")).json()) as SiteLog,
@@ -117,7 +89,7 @@ beforeEach(() => {
   folder = `kivo-update-ui-${crypto.randomUUID()}`;
   files = opfsFileSystem({ base: `/${folder}` });
   preferences = new MemoryPreferences();
-  android = new AndroidSide(files);
+  android = new AndroidSide();
   clock = new ManualClock();
   lifecycle = new TestLifecycle();
 });
@@ -242,6 +214,9 @@ describe("the update dialog", () => {
       "现在是 1.4.0",
     ],
     ["no notes", { size: 1_500_000 }, null, "现在是 1.4.0 · 安装包 1.5 MB"],
+    // Sizes that are not a count of bytes are left out rather than shown as "1e+24 MB" or "-0.0 MB".
+    ["a size too large to be one", { size: 1e24 }, null, "现在是 1.4.0"],
+    ["a negative size", { size: -40_000 }, null, "现在是 1.4.0"],
   ])("shows the release on offer: %s", async (_, script, note, detail) => {
     await offerOnPage({ version: "1.5.0", ...script });
     await openDialog();
@@ -339,8 +314,9 @@ describe("the update dialog", () => {
     for (let i = 1; i < percents.length; i++)
       expect(percents[i]).toBeGreaterThanOrEqual((percents[i - 1] ?? 0) + 1);
 
-    const { sha256 } = await release.log();
-    expect(android.handed).toEqual([{ path: "/temp/updates/update-24.apk", sha256 }]);
+    // The Android side read the package back over the channel and found the manifest's digest.
+    const { sha256, length: size } = await release.log();
+    expect(android.handed).toEqual([{ path: "/temp/updates/update-24.apk", size, sha256 }]);
     expect(updater.state).toBe("downloaded");
     await expect.element(status()).toHaveTextContent("有新版本 1.5.0");
     await expect.element(checkButton()).toBeEnabled();
@@ -389,12 +365,10 @@ describe("the update dialog", () => {
 
       await userEvent.click(goButton());
       await expect.element(dialog()).not.toBeInTheDocument();
-      const { sha256, packageRequests } = await release.log();
+      const { sha256, length: size, packageRequests } = await release.log();
       expect(packageRequests).toBe(1);
-      expect(android.handed).toEqual([
-        { path: "/temp/updates/update-24.apk", sha256 },
-        { path: "/temp/updates/update-24.apk", sha256 },
-      ]);
+      const handed = { path: "/temp/updates/update-24.apk", size, sha256 };
+      expect(android.handed).toEqual([handed, handed]);
     },
   );
 
@@ -410,6 +384,72 @@ describe("the update dialog", () => {
     expect(dialog().query()).toBeNull();
     await userEvent.click(upToDate.getByRole("button", { name: "好" }));
     await expect.element(upToDate).not.toBeInTheDocument();
+  });
+});
+
+describe("the update dialog on a 360 × 640 screen", () => {
+  const changelog = Array.from(
+    { length: 20 },
+    (_, i) => `${i + 1}. 修好了第 ${i + 1} 个问题：同步、下载和阅读都更稳了`,
+  ).join("\n");
+  const longNote = "这一版改了很多地方，读起来更顺。".repeat(150);
+  const longVersion = `1.5.0-nightly.20260801+${"a1b2c3d4e5f6".repeat(10)}`;
+  let viewBefore = { width: 0, height: 0 };
+  beforeEach(async () => {
+    viewBefore = { width: window.innerWidth, height: window.innerHeight };
+    await page.viewport(360, 640);
+  });
+  afterEach(async () => {
+    await page.viewport(viewBefore.width, viewBefore.height);
+  });
+
+  it.each<[string, SiteScript, boolean]>([
+    ["a 20-item changelog", { notes: { zh: changelog } }, true],
+    ["a note of 2,400 characters", { notes: { zh: longNote } }, true],
+    ["a long version name", { version: longVersion, notes: { zh: "修好了同步" } }, false],
+    ["a long version name and a long note", { version: longVersion, notes: { zh: longNote } }, true],
+  ])(
+    "with %s keeps the title and both buttons in view and scrolls only the note",
+    async (_, script, scrolls) => {
+      expect(longNote).toHaveLength(2400);
+      const { site: release } = await offerOnPage({ ...script, holdPackage: true });
+      // The update page under it does not run off sideways either.
+      const pageBody = page.getByTestId("update-section").element().parentElement as HTMLElement;
+      expect(pageBody.scrollWidth).toBeLessThanOrEqual(pageBody.clientWidth);
+      expect(document.documentElement.scrollWidth).toBeLessThanOrEqual(360);
+      await openDialog();
+      const layout = dialogLayout(dialog().element() as HTMLElement);
+      expect(layout.faults).toEqual([]);
+      expect(layout.scrolls).toBe(scrolls);
+
+      // During the download the bar and the percentage stay in sight, whatever the note's length.
+      await userEvent.click(goButton());
+      await expect.element(dialog().getByText("正在下载 0%")).toBeVisible();
+      const during = dialogLayout(dialog().element() as HTMLElement);
+      expect(during.faults).toEqual([]);
+      const bar = dialog().getByRole("progressbar").element().getBoundingClientRect();
+      const box = dialog().element().getBoundingClientRect();
+      expect(bar.top).toBeGreaterThanOrEqual(box.top);
+      expect(bar.bottom).toBeLessThanOrEqual(box.bottom);
+      await release.send();
+      await expect.element(dialog()).not.toBeInTheDocument();
+    },
+  );
+});
+
+describe("the focus when the prompt opens", () => {
+  it("is on the dialog, with no ring, so Enter neither declines nor starts the update", async () => {
+    const { updater } = await offerOnPage();
+    (openButton().element() as HTMLElement).focus();
+    await userEvent.keyboard("{Enter}");
+    await expect.element(dialog()).toBeVisible();
+
+    expect(document.activeElement).toBe(dialog().element());
+    expect(getComputedStyle(dialog().element()).outlineStyle).toBe("none");
+    await userEvent.keyboard("{Enter}");
+    await nextFrames();
+    await expect.element(dialog()).toBeVisible();
+    expect(updater).toMatchObject({ dismissedBuild: null, state: "available" });
   });
 });
 
@@ -622,6 +662,23 @@ describe("the update section", () => {
     await userEvent.click(page.getByRole("button", { name: "返回" }));
     await closed;
     expect(page.getByTestId("update-section").query()).toBeNull();
+  });
+});
+
+describe("the release check from a web page", () => {
+  it("reaches a release site on another origin that answers no CORS preflight, and sees a manifest changed within its cache time", async () => {
+    const release = await site({ version: "1.5.0", build: 24 });
+    expect(new URL(release.latestUrl).origin).not.toBe(location.origin);
+    const updater = boot(release.latestUrl);
+    show(updater, <UpdatePage />);
+    await userEvent.click(checkButton());
+    await expect.element(status()).toHaveTextContent("有新版本 1.5.0");
+
+    // The manifest came with an hour's max-age; a release published since is seen all the same.
+    await release.script({ version: "1.6.0", build: 25 });
+    await userEvent.click(checkButton());
+    await expect.element(status()).toHaveTextContent("有新版本 1.6.0");
+    expect(await release.log()).toMatchObject({ manifestRequests: 2, preflights: 0 });
   });
 });
 

@@ -1,12 +1,12 @@
 // The self-update in front of the user: the watcher around the signed-in home (first check, checks
 // on returning to the foreground, the prompt), the update dialog, and the update page with its
 // section. Each shows the one Updater's fields as they are at its latest notification.
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from "react";
+import { type ReactNode, useEffect, useRef, useSyncExternalStore } from "react";
 import { useLifecycle, useUpdater, useUpdaterOnce } from "../app_context.ts";
 import type { ChangeNotifier } from "../state/change_notifier.ts";
 import { AppBar } from "../ui/app_bar.tsx";
 import { TextButton } from "../ui/buttons.tsx";
-import dialogStyles from "../ui/dialog.module.css";
+import { AlertDialog } from "../ui/dialog.tsx";
 import { type NavigatorApi, type RouteHandle, useNavigator } from "../ui/navigator.tsx";
 import { LinearProgress } from "../ui/progress.tsx";
 import { Scaffold } from "../ui/scaffold.tsx";
@@ -130,17 +130,18 @@ function UpdateDialog({ updater, route }: { updater: Updater; route: RouteHandle
   const shown = useShown();
   const info = updater.info;
 
+  // Unlike the toolkit's dialogs, a tap on the backdrop does not close these: a prompt is not lost
+  // to a stray touch while a package downloads.
   if (info === null) {
     // A check that ended while the dialog was open found nothing newer.
     return (
-      <UpdateModal route={route} label={UP_TO_DATE}>
-        <div className={dialogStyles.content}>
-          <p className={styles.line}>{UP_TO_DATE}</p>
-        </div>
-        <div className={dialogStyles.actions}>
-          <TextButton onPressed={() => route.close()}>好</TextButton>
-        </div>
-      </UpdateModal>
+      <AlertDialog
+        label={UP_TO_DATE}
+        closeOnOutsideTap={false}
+        actions={<TextButton onPressed={() => route.close()}>好</TextButton>}
+      >
+        <p className={styles.line}>{UP_TO_DATE}</p>
+      </AlertDialog>
     );
   }
 
@@ -158,84 +159,42 @@ function UpdateDialog({ updater, route }: { updater: Updater; route: RouteHandle
   };
 
   return (
-    <UpdateModal route={route} title={offerTitle(info)} testId="update-dialog">
-      <div className={`${dialogStyles.content} ${styles.body}`}>
-        {note !== "" && <p className={styles.note}>{note}</p>}
-        <div className={styles.gap8} />
-        <p className={styles.small}>{detail}</p>
-        {downloading && (
-          <>
-            <div className={styles.gap12} />
-            <LinearProgress value={updater.progress ?? 0} label="下载进度" />
-            <div className={styles.gap4} />
-            <p className={styles.small}>{downloadingText(updater.progress)}</p>
-          </>
-        )}
-        {updater.error !== null && (
-          <>
-            <div className={styles.gap8} />
-            <p className={styles.error}>{updater.error}</p>
-          </>
-        )}
-      </div>
-      <div className={dialogStyles.actions}>
-        <TextButton onPressed={downloading ? undefined : later}>{LATER}</TextButton>
-        <FilledButton testId="update-go" onPressed={downloading ? undefined : () => void go()}>
-          {mainButtonLabel(updater.state)}
-        </FilledButton>
-      </div>
-    </UpdateModal>
-  );
-}
-
-interface UpdateModalProps {
-  route: RouteHandle<void>;
-  children: ReactNode;
-  title?: string;
-  /** The accessible name when there is no title. */
-  label?: string;
-  testId?: string;
-}
-
-let titleIds = 0;
-
-/**
- * The toolkit dialog's look on a <dialog> of our own: unlike the toolkit's, a tap on the backdrop
- * must not close it, so a prompt is not lost to a stray touch while a package downloads.
- */
-function UpdateModal({ route, children, title, label, testId }: UpdateModalProps) {
-  const ref = useRef<HTMLDialogElement>(null);
-  const titleId = useRef(`update-title-${++titleIds}`).current;
-
-  useLayoutEffect(() => {
-    const dialog = ref.current;
-    if (!dialog) return;
-    if (!dialog.open) dialog.showModal();
-    return () => {
-      if (dialog.open) dialog.close();
-    };
-  }, []);
-
-  return (
-    <dialog
-      ref={ref}
-      className={`${dialogStyles.modal} ${dialogStyles.alert}`}
-      aria-labelledby={title !== undefined ? titleId : undefined}
-      aria-label={title === undefined ? label : undefined}
-      data-testid={testId}
-      onCancel={(e) => {
-        // Escape, like the back gesture, leaves through the history.
-        e.preventDefault();
-        route.close();
-      }}
+    <AlertDialog
+      title={offerTitle(info)}
+      testId="update-dialog"
+      closeOnOutsideTap={false}
+      // Only the note scrolls: the progress and a failure stay in sight above the buttons.
+      status={
+        <div className={styles.body}>
+          <div className={styles.gap8} />
+          <p className={styles.small}>{detail}</p>
+          {downloading && (
+            <>
+              <div className={styles.gap12} />
+              <LinearProgress value={updater.progress ?? 0} label="下载进度" />
+              <div className={styles.gap4} />
+              <p className={styles.small}>{downloadingText(updater.progress)}</p>
+            </>
+          )}
+          {updater.error !== null && (
+            <>
+              <div className={styles.gap8} />
+              <p className={styles.error}>{updater.error}</p>
+            </>
+          )}
+        </div>
+      }
+      actions={
+        <>
+          <TextButton onPressed={downloading ? undefined : later}>{LATER}</TextButton>
+          <FilledButton testId="update-go" onPressed={downloading ? undefined : () => void go()}>
+            {mainButtonLabel(updater.state)}
+          </FilledButton>
+        </>
+      }
     >
-      {title !== undefined && (
-        <h2 id={titleId} className={dialogStyles.title}>
-          {title}
-        </h2>
-      )}
-      {children}
-    </dialog>
+      {note !== "" ? <p className={styles.note}>{note}</p> : undefined}
+    </AlertDialog>
   );
 }
 

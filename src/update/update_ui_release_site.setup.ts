@@ -1,6 +1,8 @@
-// For the update UI's browser tests: the makers' download site on a loopback port. Each test scripts
-// its own site under /site/<id>/ (the release it offers and how the manifest and the package are
-// answered) and steers a held answer from the test page, so it can look at the screen mid-download.
+// For the update UI's browser tests: the makers' download site on a loopback port, an origin other
+// than the test page's. Each test scripts its own site under /site/<id>/ (the release it offers and
+// how the manifest and the package are answered) and steers a held answer from the test page, so it
+// can look at the screen mid-download. Like a plain static host it answers no CORS preflight: only
+// simple requests reach it, and the manifest is served as cacheable for an hour.
 import { createHash } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -37,6 +39,8 @@ export interface SiteScript {
 export interface SiteLog {
   manifestRequests: number;
   packageRequests: number;
+  /** OPTIONS requests, which the site refuses as a static host does. */
+  preflights: number;
   /** Of the package the site serves. */
   sha256: string;
   length: number;
@@ -80,6 +84,7 @@ function newSite(script: SiteScript, previous: Site | undefined): Site {
     log: {
       manifestRequests: previous?.log.manifestRequests ?? 0,
       packageRequests: previous?.log.packageRequests ?? 0,
+      preflights: previous?.log.preflights ?? 0,
       sha256: createHash("sha256").update(bytes).digest("hex"),
       length: bytes.byteLength,
     },
@@ -96,11 +101,23 @@ async function readBody(req: IncomingMessage): Promise<string> {
   return Buffer.concat(chunks).toString("utf8");
 }
 
-function json(res: ServerResponse, status: number, body: unknown): void {
+function json(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
   const text = JSON.stringify(body);
-  res.writeHead(status, { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(text) });
+  res.writeHead(status, {
+    "Content-Type": "application/json",
+    "Content-Length": Buffer.byteLength(text),
+    ...headers,
+  });
   res.end(text);
 }
+
+/** How a static host commonly serves its files; a check must still see a manifest changed since. */
+const CACHEABLE = { "Cache-Control": "max-age=3600" };
 
 function manifestOf(site: Site, base: string, id: string): Record<string, unknown> {
   const { script, log } = site;
@@ -125,16 +142,19 @@ export default async function setup(project: TestProject) {
 
   const server = createServer((req, res) => {
     void (async () => {
-      res.setHeader("Access-Control-Allow-Origin", "*");
-      res.setHeader("Access-Control-Allow-Headers", "Cache-Control, Content-Type");
-      res.setHeader("Access-Control-Allow-Methods", "GET, PUT, POST");
-      if (req.method === "OPTIONS") return void res.writeHead(204).end();
       const [, prefix, id = "", ...rest] = new URL(req.url ?? "/", "http://x").pathname.split("/");
       const what = rest.join("/");
       const query = new URL(req.url ?? "/", "http://x").searchParams;
+      if (req.method === "OPTIONS") {
+        // Refused without a CORS header, so a request that needs a preflight fails in the browser.
+        const asked = sites.get(id);
+        if (asked) asked.log.preflights++;
+        return void res.writeHead(405, { Allow: "GET, HEAD, POST" }).end();
+      }
+      res.setHeader("Access-Control-Allow-Origin", "*");
       if (prefix !== "site" || id === "") return json(res, 404, { message: "no such site" });
 
-      if (req.method === "PUT" && what === "") {
+      if (req.method === "POST" && what === "script") {
         const script = JSON.parse(await readBody(req)) as SiteScript;
         sites.set(id, newSite(script, sites.get(id)));
         return void res.writeHead(204).end();
@@ -173,7 +193,7 @@ export default async function setup(project: TestProject) {
         }
         const status = site.script.manifestStatus;
         if (status !== undefined) return json(res, status, { message: "refused" });
-        return json(res, 200, manifestOf(site, base, id));
+        return json(res, 200, manifestOf(site, base, id), CACHEABLE);
       }
       if (what === PACKAGE) {
         site.log.packageRequests++;

@@ -2,8 +2,9 @@
 // keeps what is on offer as observable state, and downloads, verifies and installs the package.
 // Stored: only the declined build (preferences "update.dismissedBuild"); the package lives in the
 // temporary directory's "updates" folder, and which file is verified is known to this process only.
-import { createSHA256 } from "hash-wasm";
+import { createSHA256, type IHasher } from "hash-wasm";
 import { type Clock, systemClock } from "../platform/clock.ts";
+import { type FileDigest, sha256OfFile } from "../platform/file_digest.ts";
 import { type FileSystem, joinPath } from "../platform/files.ts";
 import { announcedLength, FetchHttpClient, type HttpClient } from "../platform/http.ts";
 import type { Preferences } from "../platform/preferences.ts";
@@ -11,13 +12,16 @@ import { ChangeNotifier } from "../state/change_notifier.ts";
 import { type InstallAnswer, PlatformInstaller } from "./platform_installer.ts";
 import { manifestAddress, packageAddress } from "./release_address.ts";
 import {
+  CANNOT_VERIFY,
   CheckTimeout,
   CUT_OFF,
   failureText,
   HttpStatusError,
+  isOutOfSpace,
   MANIFEST_UNREADABLE,
   NO_ANSWER,
   NO_ROOM,
+  NOT_STORED,
   UpdateError,
   UpdateFormatError,
 } from "./update_errors.ts";
@@ -109,8 +113,8 @@ export class Updater extends ChangeNotifier {
   private readonly _files: FileSystem;
   private readonly _preferences: Preferences;
   private readonly _manifestLimitMs: number;
-  /** Set while `update` looks for a verified package, before `state` says so: a second tap stays out. */
-  private _preparing = false;
+  /** Set while `update` runs, before `state` says so and until the installer answers: a second tap stays out. */
+  private _busy = false;
 
   /** Does no input or output. */
   constructor(options: UpdaterOptions) {
@@ -223,12 +227,9 @@ export class Updater extends ChangeNotifier {
     return this._withinLimit(this._manifestLimitMs, async (signal) => {
       let response: Awaited<ReturnType<HttpClient["send"]>>;
       try {
-        response = await this.client.send({
-          method: "GET",
-          url,
-          headers: { "Cache-Control": "no-cache" },
-          signal,
-        });
+        // Fresh from the site, without a header of our own: a static release site answers no CORS
+        // preflight, which a "Cache-Control" request header would need.
+        response = await this.client.send({ method: "GET", url, cache: "no-cache", signal });
       } catch {
         throw new UpdateError(NO_ANSWER);
       }
@@ -270,64 +271,72 @@ export class Updater extends ChangeNotifier {
    */
   async update(): Promise<InstallAnswer | null> {
     const release = this.info;
-    if (release === null || this.state === UpdateState.downloading || this._preparing) return null;
-    this._preparing = true;
-    let path: string | null;
+    if (release === null || this.state === UpdateState.downloading || this._busy) return null;
+    // Held until the installer has answered: a second tap meanwhile would hand the package over twice.
+    this._busy = true;
     try {
-      path = await this._packageFor(release);
-    } finally {
-      this._preparing = false;
-    }
-    if (path === null) return null;
+      const kept = await this._packageFor(release);
+      if (kept === null) return null;
 
-    this.state = UpdateState.downloaded;
-    this.notifyListeners();
-
-    let answer: InstallAnswer;
-    try {
-      answer = await this.installer.install(path);
-    } catch (failure) {
-      // The package stays verified: the next attempt installs it without downloading again.
-      this.error = INSTALLER_FAILED + failureText(failure);
+      this.state = UpdateState.downloaded;
       this.notifyListeners();
-      return null;
+
+      let answer: InstallAnswer;
+      try {
+        answer = await this.installer.install({
+          path: kept.path,
+          size: kept.size,
+          sha256: release.sha256,
+          read: (offset, length) => this._files.readRange(kept.path, offset, length),
+        });
+      } catch (failure) {
+        // The package stays verified: the next attempt installs it without downloading again.
+        this.error = INSTALLER_FAILED + failureText(failure);
+        this.notifyListeners();
+        return null;
+      }
+      if (answer === "permission") this.error = NEED_INSTALL_PERMISSION;
+      else if (answer === "unsupported") this.error = CANNOT_INSTALL_HERE;
+      this.notifyListeners();
+      return answer;
+    } finally {
+      this._busy = false;
     }
-    if (answer === "permission") this.error = NEED_INSTALL_PERMISSION;
-    else if (answer === "unsupported") this.error = CANNOT_INSTALL_HERE;
-    this.notifyListeners();
-    return answer;
   }
 
   /** The verified package of `release`, reusing the one at `apkPath` while its bytes still match. */
-  private async _packageFor(release: UpdateInfo): Promise<string | null> {
+  private async _packageFor(release: UpdateInfo): Promise<VerifiedPackage | null> {
     this.error = null;
     const kept = this.apkPath;
     if (kept !== null) {
       // Checked again before it is installed: the temporary directory is the system's to clean.
-      if (await this._matches(kept, release.sha256)) return kept;
+      const size = await this._verifiedSize(kept, release.sha256);
+      if (size !== null) return { path: kept, size };
       // A check may have ended while the file was read; go on only for the release still on offer.
       if (this.info?.build !== release.build) return null;
     }
     const offer = this.info ?? release;
     // The download empties the folder: no package is at hand from here on, whatever its outcome.
     this.apkPath = null;
-    const path = await this._download(offer);
-    if (path !== null) this.apkPath = path;
-    return path;
+    const downloaded = await this._download(offer);
+    if (downloaded !== null) this.apkPath = downloaded.path;
+    return downloaded;
   }
 
-  private async _matches(path: string, sha256: string): Promise<boolean> {
+  /** The file's size when its bytes, read back piece by piece, still have this digest; else null. */
+  private async _verifiedSize(path: string, sha256: string): Promise<number | null> {
     try {
-      return (
-        (await this._files.exists(path)) && (await sha256Hex(await this._files.readBytes(path))) === sha256
-      );
+      if (!(await this._files.exists(path))) return null;
+      const digest = await sha256OfFile(this._files, path);
+      return digest.sha256 === sha256 ? digest.size : null;
     } catch {
-      return false;
+      // Unreadable is as good as gone: it is downloaded again.
+      return null;
     }
   }
 
-  /** Never fails: the verified package's path, or null with `state`, `error` and `progress` set. */
-  private async _download(release: UpdateInfo): Promise<string | null> {
+  /** Never fails: the verified package, or null with `state`, `error` and `progress` set. */
+  private async _download(release: UpdateInfo): Promise<VerifiedPackage | null> {
     this.state = UpdateState.downloading;
     this.progress = 0;
     this.notifyListeners();
@@ -350,12 +359,11 @@ export class Updater extends ChangeNotifier {
         throw new HttpStatusError(response.status);
       }
       const total = announcedLength(response.header("content-length")) ?? release.size;
-      await this._receive(response.body, file, total);
+      const received = await this._receive(response.body, file, total);
 
-      const digest = await sha256Hex(await onDevice(this._files.readBytes(file)));
-      if (digest !== release.sha256) throw new UpdateFormatError(SHA_MISMATCH);
+      if (received.sha256 !== release.sha256) throw new UpdateFormatError(SHA_MISMATCH);
       this.progress = 1;
-      return file;
+      return { path: file, size: received.size };
     } catch (failure) {
       if (file !== null) await this._files.delete(file).catch(() => {});
       this.state = UpdateState.failed;
@@ -367,15 +375,19 @@ export class Updater extends ChangeNotifier {
     }
   }
 
-  /** Streams the body into `file` chunk by chunk, reporting progress in steps of at least 0.01. */
+  /**
+   * Streams the body into `file` chunk by chunk, hashing each chunk as it is written, and reports
+   * progress in steps of at least 0.01. The digest is of exactly the bytes handed to the file.
+   */
   private async _receive(
     body: ReadableStream<Uint8Array>,
     file: string,
     total: number | null,
-  ): Promise<void> {
+  ): Promise<FileDigest> {
     const reader = body.getReader();
     let writer: Awaited<ReturnType<FileSystem["openWrite"]>> | null = null;
     try {
+      const hasher = await newHasher();
       writer = await onDevice(this._files.openWrite(file));
       let received = 0;
       let reported = 0;
@@ -388,6 +400,7 @@ export class Updater extends ChangeNotifier {
         }
         if (chunk.done) break;
         await onDevice(writer.write(chunk.value));
+        hasher.update(chunk.value);
         received += chunk.value.byteLength;
         if (total !== null && total >= 1) {
           const fraction = Math.min(1, Math.max(0, received / total));
@@ -401,6 +414,7 @@ export class Updater extends ChangeNotifier {
       const done = writer;
       writer = null;
       await onDevice(done.close());
+      return { sha256: hasher.digest("hex"), size: received };
     } catch (failure) {
       reader.cancel().catch(() => {});
       await writer?.abort().catch(() => {});
@@ -409,12 +423,32 @@ export class Updater extends ChangeNotifier {
   }
 }
 
-/** File-system failures read the same to a person, whatever the platform's own text. */
+/** A package on the phone whose bytes have the release's digest. */
+interface VerifiedPackage {
+  path: string;
+  size: number;
+}
+
+/** A SHA-256 to feed chunk by chunk; fails as a phone that cannot check the package. */
+async function newHasher(): Promise<IHasher> {
+  try {
+    const hasher = await createSHA256();
+    hasher.init();
+    return hasher;
+  } catch {
+    throw new UpdateError(CANNOT_VERIFY);
+  }
+}
+
+/**
+ * A file-system failure in the words a person reads: a full disk is one thing, every other failure
+ * of the phone's storage another, whatever the platform's own text.
+ */
 async function onDevice<T>(step: Promise<T>): Promise<T> {
   try {
     return await step;
-  } catch {
-    throw new UpdateError(NO_ROOM);
+  } catch (failure) {
+    throw new UpdateError(isOutOfSpace(failure) ? NO_ROOM : NOT_STORED);
   }
 }
 
@@ -445,13 +479,4 @@ async function readAtMost(body: ReadableStream<Uint8Array>, limit: number): Prom
     at += c.byteLength;
   }
   return all;
-}
-
-/** Fed in slices, so the digest's working memory stays small whatever the package's size. */
-async function sha256Hex(bytes: Uint8Array): Promise<string> {
-  const hasher = await createSHA256();
-  hasher.init();
-  const SLICE = 1 << 20;
-  for (let at = 0; at < bytes.byteLength; at += SLICE) hasher.update(bytes.subarray(at, at + SLICE));
-  return hasher.digest("hex");
 }

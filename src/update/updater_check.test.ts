@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { closeScriptedServers, send, sendJson, startScriptedServer } from "../api/test_server.ts";
 import { globalHostChannel } from "../platform/host_channel.ts";
+import { FetchHttpClient, type HttpClient, type HttpRequest } from "../platform/http.ts";
 import type { Preferences } from "../platform/preferences.ts";
 import { PlatformInstaller } from "./platform_installer.ts";
 import {
@@ -58,10 +59,24 @@ describe("what a check finds (installed build 23)", () => {
     expect(updater).toMatchObject({ state, error: null, lastCheck: phone.clock.now() });
     expect(updater.info?.build ?? null).toBe(build);
     expect(seen.map((s) => s.state)).toEqual(["checking", state]);
-    expect(site.server.requests[0]).toMatchObject({
-      method: "GET",
-      headers: { "cache-control": "no-cache" },
-    });
+  });
+
+  it("asks for a fresh answer through the fetch's cache setting, with no request header of its own", async () => {
+    // A header such as Cache-Control would make the browser's cross-origin GET wait for a CORS
+    // preflight, which a static release site does not answer.
+    const sent: HttpRequest[] = [];
+    const fetchClient = new FetchHttpClient();
+    const client: HttpClient = {
+      send: (request) => {
+        sent.push(request);
+        return fetchClient.send(request);
+      },
+    };
+    const updater = phone.boot(site.manifestUrl, { client });
+    await updater.check();
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatchObject({ method: "GET", url: site.manifestUrl, cache: "no-cache" });
+    expect(sent[0]?.headers ?? {}).toEqual({});
   });
 
   it("an unusable manifest takes back a release that was on offer", async () => {

@@ -65,9 +65,14 @@ describe("downloading and installing", () => {
     expect(await updater.update()).toBe("started");
 
     expect(updater).toMatchObject({ state: "downloaded", apkPath: APK_24, progress: 1, error: null });
-    expect(phone.android.handed).toHaveLength(1);
-    expect(phone.android.handed[0]?.path).toBe(APK_24);
-    expect(sha256Of(phone.android.handed[0]?.bytes ?? new Uint8Array())).toBe(sha256Of(bytes));
+    // The host was told the package by name, size and the manifest's digest, and read those bytes.
+    const sha256 = sha256Of(bytes);
+    expect(phone.android.calls.find((c) => c.method === "install")?.args).toEqual({
+      path: APK_24,
+      size: bytes.byteLength,
+      sha256,
+    });
+    expect(phone.android.handed).toEqual([{ path: APK_24, size: bytes.byteLength, sha256 }]);
     expect(await updatesFolder()).toEqual(["update-24.apk"]);
 
     const progress = downloadingProgress(seen);
@@ -123,7 +128,7 @@ describe("downloading and installing", () => {
     expect(progress.slice(reached).every((p) => p === 1)).toBe(true);
     if (error === null) {
       expect(updater.state).toBe("downloaded");
-      expect(phone.android.handed[0]?.bytes.byteLength).toBe(bytes.byteLength);
+      expect(phone.android.handed[0]?.size).toBe(bytes.byteLength);
     } else {
       expect(updater).toMatchObject({ state: "failed", error });
       expect(await updatesFolder()).toEqual([]);
@@ -210,14 +215,18 @@ describe("a download that fails", () => {
     expect(phone.android.installCalls).toBe(0);
   });
 
-  it("when the updates folder cannot be made: failed with the phone's reason", async () => {
+  it("when the updates folder cannot be made: failed with the phone's reason, which is not a full disk", async () => {
     site.offer(bytes, { build: 24 });
     await phone.files.temporaryDir();
     await phone.files.write("/temp/blocked", "a file where the folder should go");
     const updater = phone.boot(site.manifestUrl, { updatesDir: async () => "/temp/blocked/updates" });
     await updater.check();
     expect(await updater.update()).toBeNull();
-    expect(updater).toMatchObject({ state: "failed", error: "下载失败：手机上存不下安装包", progress: null });
+    expect(updater).toMatchObject({
+      state: "failed",
+      error: "下载失败：安装包没能存到手机上",
+      progress: null,
+    });
     expect(site.packageRequests()).toBe(0);
   });
 
@@ -255,6 +264,103 @@ describe("a download that fails", () => {
     const body = manifest({ build: 24, url, sha256: sha256Of(bytes) });
     site.onManifest = (_, answer) => sendJson(answer, 200, body);
   }
+});
+
+describe("the package in memory", () => {
+  const MiB = 1 << 20;
+
+  /** The phone's own storage, noting each read the updater makes. */
+  function watchReads(): { whole: string[]; pieces: number[] } {
+    const reads = { whole: [] as string[], pieces: [] as number[] };
+    const files = phone.files;
+    phone.files = {
+      ...files,
+      readBytes: (path) => {
+        reads.whole.push(path);
+        return files.readBytes(path);
+      },
+      readText: (path) => {
+        reads.whole.push(path);
+        return files.readText(path);
+      },
+      readRange: async (path, offset, length) => {
+        const piece = await files.readRange(path, offset, length);
+        reads.pieces.push(piece.byteLength);
+        return piece;
+      },
+    };
+    return reads;
+  }
+
+  it("is never held whole: hashed as it is written, checked again and handed over piece by piece", async () => {
+    const bytes = packageBytes(3 * MiB + 5);
+    site.offer(bytes, { build: 24 });
+    phone.android.installReplies = ["permission", "started"];
+    const reads = watchReads();
+    const updater = await offered();
+
+    expect(await updater.update()).toBe("permission");
+    // Downloaded and verified without reading the file back; the host read it in its own pieces.
+    expect(reads.whole).toEqual([]);
+    const readByHost = reads.pieces.reduce((n, p) => n + p, 0);
+    expect(readByHost).toBe(bytes.byteLength);
+
+    // 安装 again: the kept package is checked by streaming it, then read by the host once more.
+    reads.pieces.length = 0;
+    phone.android.readLength = 8 * MiB;
+    expect(await updater.update()).toBe("started");
+    expect(reads.whole).toEqual([]);
+    expect(Math.max(...reads.pieces)).toBeLessThanOrEqual(MiB);
+    expect(reads.pieces.reduce((n, p) => n + p, 0)).toBe(2 * bytes.byteLength);
+    expect(site.packageRequests()).toBe(1);
+    expect(phone.android.handed.map((h) => h.sha256)).toEqual([sha256Of(bytes), sha256Of(bytes)]);
+  });
+});
+
+describe("a failure of the phone's storage while the package is written", () => {
+  const bytes = packageBytes(200_000);
+
+  /** Storage whose streamed writes fail, after the first chunk, with `failure`. */
+  function failingWrites(failure: () => unknown) {
+    const files = phone.files;
+    phone.files = {
+      ...files,
+      openWrite: async (path) => {
+        const writer = await files.openWrite(path);
+        let chunks = 0;
+        return {
+          write: (chunk) => (++chunks > 1 ? Promise.reject(failure()) : writer.write(chunk)),
+          close: () => writer.close(),
+          abort: () => writer.abort(),
+        };
+      },
+    };
+  }
+
+  it.each<[string, () => unknown, string]>([
+    [
+      "a full disk (Node's ENOSPC)",
+      () => Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" }),
+      "下载失败：手机上存不下安装包",
+    ],
+    [
+      "a used-up quota (the browser's QuotaExceededError)",
+      () => new DOMException("The quota has been exceeded.", "QuotaExceededError"),
+      "下载失败：手机上存不下安装包",
+    ],
+    [
+      "any other failure",
+      () => new DOMException("the file was deleted while being written", "AbortError"),
+      "下载失败：安装包没能存到手机上",
+    ],
+  ])("%s reads as such, and leaves no file", async (_, failure, error) => {
+    site.offer(bytes, { build: 24 });
+    failingWrites(failure);
+    const updater = await offered();
+    expect(await updater.update()).toBeNull();
+    expect(updater).toMatchObject({ state: "failed", error, progress: null });
+    expect(await updatesFolder()).toEqual([]);
+  });
 });
 
 describe("the installer's answer", () => {
@@ -307,7 +413,32 @@ describe("the installer's answer", () => {
 
     expect(await updater.update()).toBe("started");
     expect(site.packageRequests()).toBe(2);
-    expect(sha256Of(phone.android.handed[1]?.bytes ?? new Uint8Array())).toBe(sha256Of(bytes));
+    expect(phone.android.handed[1]?.sha256).toBe(sha256Of(bytes));
+  });
+});
+
+describe("while the installer has not answered yet", () => {
+  it("another tap hands nothing over a second time", async () => {
+    const bytes = packageBytes(20_000);
+    site.offer(bytes, { build: 24 });
+    const updater = await offered();
+    let answer: (reply: string) => void = () => {};
+    const slow = phone.android;
+    const invoke = slow.invokeMethod.bind(slow);
+    slow.invokeMethod = async (channel, method, args) => {
+      if (method !== "install") return invoke(channel, method, args);
+      await invoke(channel, method, args);
+      return new Promise((resolve) => {
+        answer = resolve;
+      });
+    };
+
+    const first = updater.update();
+    await vi.waitFor(() => expect(slow.handed).toHaveLength(1));
+    expect(await updater.update()).toBeNull();
+    answer("started");
+    expect(await first).toBe("started");
+    expect(slow.installCalls).toBe(1);
   });
 });
 
