@@ -325,7 +325,7 @@ describe("sharing the phone's copy", () => {
       shown: false,
     },
     { case: "a browser without Web Share", uid: "local", api: webSharing({}), shown: false },
-  ])("$case: the action is shown $shown", async ({ uid, api, shown }) => {
+  ])("$case: offered $shown", async ({ uid, api, shown }) => {
     await showPaper(uid, api);
     await expect.element(button("阅读")).toBeVisible();
     expect(button(SHARE_ACTION).elements()).toHaveLength(shown ? 1 : 0);
