@@ -34,9 +34,14 @@ export interface Phone {
   errors: string[];
 }
 
-/** A fresh phone (its own storage) with the app open. */
-export async function openApp(browser: Browser, demo: Demo): Promise<Phone> {
+/** A fresh phone (its own storage) with the app open; `prepare` runs before the app's first page. */
+export async function openApp(
+  browser: Browser,
+  demo: Demo,
+  prepare: (context: BrowserContext) => Promise<unknown> = async () => {},
+): Promise<Phone> {
   const context = await phoneContext(browser);
+  await prepare(context);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(String(e)));

@@ -26,8 +26,8 @@ const D2L = { uid: "d2l-2023", title: "Dive into Deep Learning", stored: 187, pa
 const STATUS_LOCAL = "在手机上：没有网络也能读。";
 const STATUS_CLOUD = "在云端：阅读时从服务器读；下载到手机后没有网络也能读。";
 
-async function signedIn(): Promise<Page> {
-  phone = await openApp(browser, demo);
+async function signedIn(prepare?: Parameters<typeof openApp>[2]): Promise<Page> {
+  phone = await openApp(browser, demo, prepare);
   await signIn(phone.page, demo.server.url);
   await expect.poll(() => cardTitles(phone?.page as Page), { timeout: 15_000 }).toContain(D2L.title);
   return phone.page;
@@ -77,11 +77,61 @@ describe("the paper screen against the demo server", () => {
     await back(page).click();
     await page.getByText(STATUS_LOCAL).waitFor();
 
+    // This browser shares no files: nothing is offered, copy or not.
+    expect(await control(page, "分享 PDF").count()).toBe(0);
+
     // Removing the copy asks nothing and leaves no file behind.
     await control(page, "删除手机上的副本").click();
     await control(page, /^下载到手机/).waitFor();
     expect(await storedFiles(page)).not.toContain(`/documents/pdfs/${hash}.pdf`);
     expect(await page.getByRole("dialog").count()).toBe(0);
+    expect(phone?.errors).toEqual([]);
+  });
+
+  it("offers the PDF to a share sheet only while it is on the phone: its own bytes, named after the title", async () => {
+    const uid = "qinghaosu-1977";
+    const title = "一种新型的倍半萜内酯——青蒿素";
+    // A browser that shares files, as Chrome on Android does, with a share sheet that keeps what it is given.
+    const page = await signedIn((context) =>
+      context.addInitScript(() => {
+        const given: { name: string; type: string; sha256: string }[] = [];
+        Object.assign(globalThis, { sharedFiles: given });
+        Object.defineProperty(navigator, "canShare", {
+          configurable: true,
+          value: (data?: ShareData) => (data?.files ?? []).every((file) => file.type === "application/pdf"),
+        });
+        Object.defineProperty(navigator, "share", {
+          configurable: true,
+          value: async (data?: ShareData) => {
+            for (const file of data?.files ?? []) {
+              const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", await file.arrayBuffer()));
+              const sha256 = Array.from(digest, (b) => b.toString(16).padStart(2, "0")).join("");
+              given.push({ name: file.name, type: file.type, sha256 });
+            }
+          },
+        });
+      }),
+    );
+    const share = control(page, "分享 PDF");
+    await openPaper(page, title);
+    await page.getByText(STATUS_CLOUD).waitFor();
+    expect(await share.count()).toBe(0);
+
+    await control(page, /^下载到手机/).click();
+    await share.waitFor({ timeout: 30_000 });
+    await shot(page, "paper-share");
+    await share.click();
+    const given = () => page.evaluate(() => (globalThis as { sharedFiles?: unknown[] }).sharedFiles ?? []);
+    await expect
+      .poll(given)
+      .toEqual([
+        { name: `${title}.pdf`, type: "application/pdf", sha256: demo.server.desktop.paper(uid)?.pdf_sha256 },
+      ]);
+    expect(await page.getByRole("status").textContent()).toBe("");
+
+    await control(page, "删除手机上的副本").click();
+    await control(page, /^下载到手机/).waitFor();
+    expect(await share.count()).toBe(0);
     expect(phone?.errors).toEqual([]);
   });
 

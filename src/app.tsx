@@ -6,12 +6,15 @@ import styles from "./app.module.css";
 import {
   AppStateContext,
   LifecycleContext,
+  SharingContext,
   StartupNoticeContext,
   UpdaterContext,
   useAppState,
 } from "./app_context.ts";
 import { documentLifecycle, type Lifecycle } from "./platform/lifecycle.ts";
 import { requestPersistentStorage } from "./platform/persist_storage.ts";
+import type { Sharing } from "./platform/sharing.ts";
+import { webSharing } from "./platform/sharing_web.ts";
 import { LibraryScreen } from "./screens/library.tsx";
 import { LoginScreen } from "./screens/login.tsx";
 import type { AppState } from "./state/app_state.ts";
@@ -29,25 +32,31 @@ export interface KivoleafAppProps {
   lifecycle?: Lifecycle;
   /** Asked once, when a signed-in home first shows, so the offline library is not evicted. */
   persistStorage?: () => Promise<unknown>;
+  /** The share sheet; the browser's Web Share API by default. */
+  sharing?: Sharing;
 }
 
 const defaultLifecycle = documentLifecycle();
+const defaultSharing = webSharing();
 
 export function KivoleafApp({
   state,
   updater,
   lifecycle = defaultLifecycle,
   persistStorage = requestPersistentStorage,
+  sharing = defaultSharing,
 }: KivoleafAppProps) {
   return (
     <AppStateContext.Provider value={state}>
       <UpdaterContext.Provider value={updater}>
         <LifecycleContext.Provider value={lifecycle}>
-          <div className={styles.root} style={themeStyle()}>
-            <SnackBarHost>
-              <Navigator home={<Home persistStorage={persistStorage} />} />
-            </SnackBarHost>
-          </div>
+          <SharingContext.Provider value={sharing}>
+            <div className={styles.root} style={themeStyle()}>
+              <SnackBarHost>
+                <Navigator home={<Home persistStorage={persistStorage} />} />
+              </SnackBarHost>
+            </div>
+          </SharingContext.Provider>
         </LifecycleContext.Provider>
       </UpdaterContext.Provider>
     </AppStateContext.Provider>

@@ -1,7 +1,8 @@
 // How screens reach the shell's objects: the two observable objects (read once, or listen and
-// re-render on each change), and the lifecycle events the screens react to.
+// re-render on each change), the lifecycle events the screens react to, and the share sheet.
 import { createContext, useContext, useRef, useSyncExternalStore } from "react";
 import type { Lifecycle } from "./platform/lifecycle.ts";
+import type { Sharing } from "./platform/sharing.ts";
 import type { AppState } from "./state/app_state.ts";
 import type { ChangeNotifier } from "./state/change_notifier.ts";
 import type { Updater } from "./update/updater.ts";
@@ -9,6 +10,7 @@ import type { Updater } from "./update/updater.ts";
 export const AppStateContext = createContext<AppState | null>(null);
 export const UpdaterContext = createContext<Updater | null>(null);
 export const LifecycleContext = createContext<Lifecycle | null>(null);
+export const SharingContext = createContext<Sharing | null>(null);
 
 /**
  * The notice the login screen shows under its form: start-up's storage error until somebody has
@@ -63,6 +65,12 @@ export function useLifecycle(): Lifecycle {
   const lifecycle = useContext(LifecycleContext);
   if (!lifecycle) throw new Error("used outside the app shell");
   return lifecycle;
+}
+
+export function useSharing(): Sharing {
+  const sharing = useContext(SharingContext);
+  if (!sharing) throw new Error("used outside the app shell");
+  return sharing;
 }
 
 export function useStartupNotice(): string | null {

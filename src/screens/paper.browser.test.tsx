@@ -6,6 +6,8 @@ import { opfsFileFetcher } from "../platform/file_fetch_opfs.ts";
 import { opfsFileSystem } from "../platform/files_opfs.ts";
 import { FetchHttpClient } from "../platform/http.ts";
 import { MemoryPreferences, MemorySecureStore } from "../platform/memory_stores.ts";
+import type { Sharing } from "../platform/sharing.ts";
+import { type ShareApi, webSharing } from "../platform/sharing_web.ts";
 import { AppState } from "../state/app_state.ts";
 import { mount, unmountAll } from "../ui/test_mount.tsx";
 import {
@@ -19,6 +21,7 @@ import {
   STATUS_OFFLINE,
   sizeText,
 } from "./paper.tsx";
+import { SHARE_ACTION, SHARE_FAILED, SHARE_UNREADABLE } from "./paper_share.ts";
 import { type BrowserPhone, browserPhone, record, sha, withShell } from "./test_phone.tsx";
 
 let phone: BrowserPhone;
@@ -57,6 +60,7 @@ const LIBRARY = {
       },
     ),
     local: record({ title: "On the phone", authors: ["Kaiming He"] }, { pdf_sha256: LOCAL, pdf_size: 0 }),
+    awkward: record({ title: "  Learning:\nA/B <Tests>?  " }, { pdf_sha256: LOCAL, pdf_size: 0 }),
     bare: record({ title: "Only a title", arxiv_id: "" }, { pdf_sha256: CLOUD, pdf_size: null }),
     venue: record({ title: "A venue after a year", year: 1948, venue: "" }, { pdf_sha256: CLOUD }),
     nopdf: record({ title: "No PDF" }, { pdf_sha256: null }),
@@ -64,11 +68,11 @@ const LIBRARY = {
   pending: {},
 };
 
-async function showPaper(uid: string): Promise<AppState> {
+async function showPaper(uid: string, sharing?: Sharing): Promise<AppState> {
   await phone.writeLibrary(LIBRARY, [LOCAL]);
   const state = phone.boot();
   await state.start();
-  mount(withShell(state, phone.updater(), phone.lifecycle, <PaperScreen uid={uid} />));
+  mount(withShell(state, phone.updater(), phone.lifecycle, <PaperScreen uid={uid} />, sharing));
   await expect.element(page.getByRole("heading", { name: "论文" })).toBeVisible();
   return state;
 }
@@ -288,6 +292,90 @@ describe("the paper screen", () => {
     await expect.element(page.getByText(GONE_TEXT, { exact: true })).toBeVisible();
     expect(page.getByRole("button").elements()).toHaveLength(0);
     expect(page.getByRole("heading", { level: 1 }).element().textContent).toBe("");
+  });
+});
+
+describe("sharing the phone's copy", () => {
+  /** A browser's Web Share API that can share PDFs and answers each share as `answer` says. */
+  function shareSheet(answer: () => Promise<void> = async () => {}) {
+    const shared: File[] = [];
+    const api: ShareApi = {
+      canShare: (data) => (data?.files ?? []).every((file) => file.type === "application/pdf"),
+      share: async (data) => {
+        shared.push(...(data?.files ?? []));
+        await answer();
+      },
+    };
+    return { sharing: webSharing(api), shared };
+  }
+  const noFiles: ShareApi = { canShare: (data) => data?.files === undefined, share: async () => {} };
+
+  it.each([
+    {
+      case: "a copy on the phone, a browser that shares files",
+      uid: "local",
+      api: shareSheet().sharing,
+      shown: true,
+    },
+    { case: "only in the cloud", uid: "attention", api: shareSheet().sharing, shown: false },
+    {
+      case: "a browser that shares only text and links",
+      uid: "local",
+      api: webSharing(noFiles),
+      shown: false,
+    },
+    { case: "a browser without Web Share", uid: "local", api: webSharing({}), shown: false },
+  ])("$case: offered $shown", async ({ uid, api, shown }) => {
+    await showPaper(uid, api);
+    await expect.element(button("阅读")).toBeVisible();
+    expect(button(SHARE_ACTION).elements()).toHaveLength(shown ? 1 : 0);
+  });
+
+  it("hands over the phone's copy as a PDF named after the title; without the copy the action goes", async () => {
+    const pdf = new TextEncoder().encode("%PDF-1.7\n% the phone's own copy\n%%EOF\n");
+    const { sharing, shared } = shareSheet();
+    const state = await showPaper("awkward", sharing);
+    await phone.files.write(state.pdfFile(LOCAL), pdf);
+    await userEvent.click(button(SHARE_ACTION));
+    await expect.poll(() => shared.length).toBe(1);
+    const file = shared[0] as File;
+    expect(file.name).toBe("Learning_ A_B _Tests__.pdf");
+    expect(file.type).toBe("application/pdf");
+    expect(new Uint8Array(await file.arrayBuffer())).toEqual(pdf);
+
+    await userEvent.click(button("删除手机上的副本"));
+    await expect.element(button(/^下载到手机/)).toBeVisible();
+    expect(button(SHARE_ACTION).elements()).toHaveLength(0);
+  });
+
+  it("a cancelled share says nothing; a refused one, or a copy that cannot be read, says why", async () => {
+    const answers = [
+      () => Promise.reject(new DOMException("Share canceled", "AbortError")),
+      () => Promise.reject(new DOMException("Must be handling a user gesture", "NotAllowedError")),
+    ];
+    const { sharing, shared } = shareSheet(() => (answers.shift() as () => Promise<void>)());
+    await showPaper("local", sharing);
+    const snack = page.getByRole("status");
+    // Every message the snack bar shows, as it comes: they show one at a time, in order.
+    const said: string[] = [];
+    const watch = new MutationObserver(() => {
+      const text = snack.element().textContent ?? "";
+      if (text !== "" && said.at(-1) !== text) said.push(text);
+    });
+    watch.observe(snack.element(), { subtree: true, childList: true, characterData: true });
+    await userEvent.click(button(SHARE_ACTION));
+    await expect.poll(() => shared.length).toBe(1);
+    await userEvent.click(button(SHARE_ACTION));
+    await expect.poll(() => shared.length).toBe(2);
+    await expect.poll(() => said).toEqual([`${SHARE_FAILED}浏览器没让分享，再点一次试试`]);
+    watch.disconnect();
+
+    unmountAll();
+    const again = await showPaper("local", sharing);
+    await phone.files.delete(again.pdfFile(LOCAL));
+    await userEvent.click(button(SHARE_ACTION));
+    await expect.element(snack).toHaveTextContent(`${SHARE_FAILED}${SHARE_UNREADABLE}`);
+    expect(shared).toHaveLength(2);
   });
 });
 

@@ -1,8 +1,9 @@
-// One paper in full: its record, where its PDF is, and the actions on it (read, download or remove
-// the phone's copy, delete from the server). The screen keeps nothing of its own: it looks the paper
-// up at every notification of the state, so progress, a new page or the paper's removal show at once.
+// One paper in full: its record, where its PDF is, and the actions on it (read, download, share or
+// remove the phone's copy, delete from the server). The screen keeps nothing of its own: it looks
+// the paper up at every notification of the state, so progress, a new page or the paper's removal
+// show at once.
 import { type ReactNode, useEffect, useRef } from "react";
-import { useAppState } from "../app_context.ts";
+import { useAppState, useSharing } from "../app_context.ts";
 import type { AppState } from "../state/app_state.ts";
 import type { Paper } from "../state/paper.ts";
 import { Chip2 } from "../theme/chip2.tsx";
@@ -12,7 +13,7 @@ import { color } from "../theme/palette.ts";
 import { Sticker } from "../theme/sticker.tsx";
 import { StickerButton } from "../theme/sticker_button.tsx";
 import { AppBar } from "../ui/app_bar.tsx";
-import { TextButton } from "../ui/buttons.tsx";
+import { IconButton, TextButton } from "../ui/buttons.tsx";
 import { AlertDialog, showDialog } from "../ui/dialog.tsx";
 import { type NavigatorApi, type RouteHandle, useNavigator, useRoute } from "../ui/navigator.tsx";
 import { Scaffold } from "../ui/scaffold.tsx";
@@ -20,6 +21,7 @@ import { type SnackBarApi, useSnackBar } from "../ui/snack_bar.tsx";
 import { errorText } from "./error_text.ts";
 import styles from "./paper.module.css";
 import { paperLine } from "./paper_line.ts";
+import { canSharePdf, SHARE_ACTION, sharePdf } from "./paper_share.ts";
 import { ReaderScreen, warmReader } from "./reader.tsx";
 
 export const GONE_TEXT = "这篇论文已经不在论文库里了";
@@ -119,7 +121,10 @@ export function PaperScreen({ uid }: { uid: string }) {
   const navigator = useNavigator();
   const route = useRoute();
   const snackBar = useSnackBar();
+  const sharing = useSharing();
   const mounted = useRef(false);
+  // One share sheet at a time: the browser refuses a second while the first is open.
+  const sharingNow = useRef(false);
   useEffect(() => {
     mounted.current = true;
     // Most visits here end in the reader: have its engine ready by then.
@@ -171,9 +176,23 @@ export function PaperScreen({ uid }: { uid: string }) {
 
   const status = local ? STATUS_LOCAL : state.offline ? STATUS_OFFLINE : STATUS_CLOUD;
   const abstract = paper.abstract;
+  const share =
+    local && canSharePdf(sharing, paper) ? (
+      <IconButton
+        icon={<Icon name="share" />}
+        tooltip={SHARE_ACTION}
+        onPressed={() => {
+          if (sharingNow.current) return;
+          sharingNow.current = true;
+          void sharePdf(snackBar, screen.shown, sharing, state, paper).finally(() => {
+            sharingNow.current = false;
+          });
+        }}
+      />
+    ) : undefined;
 
   return (
-    <Scaffold appBar={<AppBar title="论文" />}>
+    <Scaffold appBar={<AppBar title="论文" actions={share} />}>
       <DotPaper className={styles.paper}>
         <div className={styles.column}>
           <Sticker padding={16}>

@@ -2,13 +2,15 @@
 // File System with memory stores and a manual clock, and the shell's providers around a screen.
 import type { ReactNode } from "react";
 import { Api } from "../api/api.ts";
-import { AppStateContext, LifecycleContext, UpdaterContext } from "../app_context.ts";
+import { AppStateContext, LifecycleContext, SharingContext, UpdaterContext } from "../app_context.ts";
 import { ManualClock } from "../platform/clock.ts";
 import type { FileSystem } from "../platform/files.ts";
 import { opfsFileSystem } from "../platform/files_opfs.ts";
 import { FetchHttpClient } from "../platform/http.ts";
 import type { Lifecycle, LifecycleEvent } from "../platform/lifecycle.ts";
 import { MemoryPreferences, MemorySecureStore } from "../platform/memory_stores.ts";
+import type { Sharing } from "../platform/sharing.ts";
+import { webSharing } from "../platform/sharing_web.ts";
 import { AppState, type AppStateOptions } from "../state/app_state.ts";
 import { Navigator } from "../ui/navigator.tsx";
 import { SnackBarHost } from "../ui/snack_bar.tsx";
@@ -101,15 +103,26 @@ export async function browserPhone(): Promise<BrowserPhone> {
   return phone;
 }
 
-/** A screen with what the shell gives it: the state, the updater, lifecycle events, snack bars, pages. */
-export function withShell(state: AppState, updater: Updater, lifecycle: Lifecycle, screen: ReactNode) {
+/**
+ * A screen with what the shell gives it: the state, the updater, lifecycle events, the share sheet
+ * (this browser's unless told), snack bars, pages.
+ */
+export function withShell(
+  state: AppState,
+  updater: Updater,
+  lifecycle: Lifecycle,
+  screen: ReactNode,
+  sharing: Sharing = webSharing(),
+) {
   return (
     <AppStateContext.Provider value={state}>
       <UpdaterContext.Provider value={updater}>
         <LifecycleContext.Provider value={lifecycle}>
-          <SnackBarHost>
-            <Navigator home={screen} />
-          </SnackBarHost>
+          <SharingContext.Provider value={sharing}>
+            <SnackBarHost>
+              <Navigator home={screen} />
+            </SnackBarHost>
+          </SharingContext.Provider>
         </LifecycleContext.Provider>
       </UpdaterContext.Provider>
     </AppStateContext.Provider>

@@ -402,6 +402,13 @@ export class AppState extends ChangeNotifier {
     }
   }
 
+  /** The bytes of the phone's copy of the paper's PDF; fails when there is none. */
+  async readLocal(paper: Paper): Promise<Uint8Array> {
+    const hash = paper.sha;
+    if (!this.isLocal(paper) || hash === null) throw new Error("no copy on the phone");
+    return this._files.readBytes(this.pdfFile(hash));
+  }
+
   /** Deletes the phone's copy; papers sharing the PDF lose it too. */
   async removeLocal(paper: Paper): Promise<void> {
     const hash = paper.sha;
