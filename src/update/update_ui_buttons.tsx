@@ -18,7 +18,7 @@ export function FilledButton({ children, onPressed, testId }: UpdateButtonProps)
       onClick={onPressed}
       data-testid={testId}
     >
-      {children}
+      <span className={styles.label}>{children}</span>
     </button>
   );
 }
@@ -32,7 +32,7 @@ export function OutlinedButton({ children, onPressed, testId }: UpdateButtonProp
       onClick={onPressed}
       data-testid={testId}
     >
-      {children}
+      <span className={styles.label}>{children}</span>
     </button>
   );
 }
