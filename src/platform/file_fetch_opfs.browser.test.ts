@@ -27,6 +27,7 @@ async function fetchTo(
       url: `${options.serverBase ?? server.base}${path}`,
       headers: { Authorization: "Bearer tok" },
       headLimitMs: 5_000,
+      bodyIdleLimitMs: 5_000,
       partPath: `${FINAL}.part`,
       finalPath: options.finalPath ?? FINAL,
       sha256: options.sha256 ?? server.sha256,

@@ -49,6 +49,19 @@ export class FetchHttpClient implements HttpClient {
   }
 }
 
+/** An abort controller that also follows `outer` (a stop from outside); `dispose` stops following it. */
+export function followAbort(outer: AbortSignal | undefined): {
+  controller: AbortController;
+  dispose(): void;
+} {
+  const controller = new AbortController();
+  if (!outer) return { controller, dispose: () => {} };
+  const follow = () => controller.abort();
+  if (outer.aborted) follow();
+  else outer.addEventListener("abort", follow, { once: true });
+  return { controller, dispose: () => outer.removeEventListener("abort", follow) };
+}
+
 /** The body's length as an answer's Content-Length announces it, or null. */
 export function announcedLength(value: string | null): number | null {
   const text = value?.trim() ?? "";
@@ -57,11 +70,55 @@ export function announcedLength(value: string | null): number | null {
   return Number.isSafeInteger(n) ? n : null;
 }
 
-/** Reads a whole body into one byte array. */
-export async function readAll(body: ReadableStream<Uint8Array>): Promise<Uint8Array> {
+/** What reading a body fails with when no byte of it came within its idle limit. */
+export class BodyStalled extends Error {
+  constructor() {
+    super("no byte of the answer's body came within the idle limit");
+    this.name = "BodyStalled";
+  }
+}
+
+export interface BodyReader {
+  read(): Promise<ReadableStreamReadResult<Uint8Array>>;
+  /** Lets the body go (ends its connection when it is still coming). */
+  cancel(): Promise<void>;
+}
+
+/**
+ * Reads `body` piece by piece; a piece that takes longer than `idleMs` fails the read with
+ * BodyStalled and cancels the body. The body as a whole may take any time while bytes keep coming.
+ */
+export function idleLimitedReader(body: ReadableStream<Uint8Array>, idleMs: number): BodyReader {
+  const reader = body.getReader();
+  const cancel = () => reader.cancel().catch(() => {});
+  return {
+    cancel,
+    async read() {
+      if (!Number.isFinite(idleMs)) return reader.read();
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const stalled = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new BodyStalled()), idleMs);
+      });
+      try {
+        return await Promise.race([reader.read(), stalled]);
+      } catch (e) {
+        if (e instanceof BodyStalled) void cancel();
+        throw e;
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+  };
+}
+
+/** Reads a whole body into one byte array, failing with BodyStalled when it stops for `idleMs`. */
+export async function readAll(
+  body: ReadableStream<Uint8Array>,
+  idleMs = Number.POSITIVE_INFINITY,
+): Promise<Uint8Array> {
   const chunks: Uint8Array[] = [];
   let length = 0;
-  const reader = body.getReader();
+  const reader = idleLimitedReader(body, idleMs);
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
