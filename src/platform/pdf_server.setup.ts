@@ -1,5 +1,7 @@
 // For the browser tests: a loopback server that serves a real PDF in the ways a library server
-// may (with and without a length, cut off, refused, wrong bytes), with CORS for the test page.
+// may (with and without a length, cut off, stalled, held back, refused, wrong bytes), with CORS for
+// the test page. A held answer waits for "/release/<key>"; "/arrived/<key>" says whether its
+// request has come.
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { TestProject } from "vitest/node";
@@ -11,8 +13,25 @@ declare module "vitest" {
   }
 }
 
+/** The first bytes a held body sends before it waits. */
+export const HELD_FIRST_BYTES = 64 * 1024;
+
 export default async function setup(project: TestProject) {
   const pdf = await makePdf(120, "Browser download");
+  const arrived = new Set<string>();
+  const gates = new Map<string, { opened: Promise<void>; open: () => void }>();
+  const gate = (key: string) => {
+    let found = gates.get(key);
+    if (!found) {
+      let open: () => void = () => {};
+      const opened = new Promise<void>((resolve) => {
+        open = resolve;
+      });
+      found = { opened, open };
+      gates.set(key, found);
+    }
+    return found;
+  };
   const server = createServer((req, res) => {
     res.setHeader("Access-Control-Allow-Origin", "*");
     res.setHeader("Access-Control-Allow-Headers", "Authorization");
@@ -34,6 +53,29 @@ export default async function setup(project: TestProject) {
       return void res.write(pdf.subarray(0, pdf.byteLength >> 1), () =>
         setTimeout(() => res.socket?.destroy(), 30),
       );
+    }
+    const [, route, key = ""] = path.split("/");
+    if (route === "arrived") return void res.writeHead(200).end(arrived.has(key) ? "yes" : "no");
+    if (route === "release") {
+      gate(key).open();
+      return void res.writeHead(204).end();
+    }
+    if (route === "pdf-head-held") {
+      arrived.add(key);
+      return void gate(key).opened.then(() => {
+        res.writeHead(200, { "Content-Length": String(pdf.byteLength) });
+        res.end(pdf);
+      });
+    }
+    if (route === "pdf-held") {
+      arrived.add(key);
+      res.writeHead(200, { "Content-Length": String(pdf.byteLength) });
+      res.write(pdf.subarray(0, HELD_FIRST_BYTES));
+      return void gate(key).opened.then(() => res.end(pdf.subarray(HELD_FIRST_BYTES)));
+    }
+    if (path === "/pdf-stall") {
+      res.writeHead(200, { "Content-Length": String(pdf.byteLength) });
+      return void res.write(pdf.subarray(0, 1000)); // and nothing more
     }
     if (path === "/pdf-wrong") {
       res.writeHead(200, { "Content-Length": String(pdf.byteLength - 1) });

@@ -61,7 +61,11 @@ export async function sha256Sink(makeWorker: () => Worker = hashWorker): Promise
       fail(new Error(`the hashing failed: ${reply.message}`));
     }
   };
-  const onError = () => fail(new Error("the hashing worker stopped"));
+  const onError = (event: Event) => {
+    // Handled here: the download ends as broken, and the page has nothing more to report.
+    event.preventDefault();
+    fail(new Error("the hashing worker stopped"));
+  };
   worker.addEventListener("message", onMessage);
   worker.addEventListener("error", onError);
   worker.addEventListener("messageerror", onError);
@@ -83,11 +87,15 @@ export async function sha256Sink(makeWorker: () => Worker = hashWorker): Promise
     },
     dispose() {
       worker.removeEventListener("message", onMessage);
-      worker.removeEventListener("error", onError);
-      worker.removeEventListener("messageerror", onError);
-      // Only a worker that finished its file has started over; one cut off mid-file is dropped.
-      if (finished && !failed) idleHashWorkers.push(worker);
-      else worker.terminate();
+      // Only a worker that finished its file has started over; one cut off mid-file is dropped
+      // (still listened to, so an error it sent before it ended counts as handled).
+      if (finished && !failed) {
+        worker.removeEventListener("error", onError);
+        worker.removeEventListener("messageerror", onError);
+        idleHashWorkers.push(worker);
+      } else {
+        worker.terminate();
+      }
     },
   };
 }
