@@ -18,6 +18,8 @@ export const HELD_FIRST_BYTES = 64 * 1024;
 
 export default async function setup(project: TestProject) {
   const pdf = await makePdf(120, "Browser download");
+  // Large enough (over two of the reader's range chunks) to be read by ranges.
+  const book = await makePdf(400, "Browser ranges");
   const arrived = new Set<string>();
   const gates = new Map<string, { opened: Promise<void>; open: () => void }>();
   const gate = (key: string) => {
@@ -34,8 +36,9 @@ export default async function setup(project: TestProject) {
   };
   const server = createServer((req, res) => {
     res.setHeader("Access-Control-Allow-Origin", "*");
-    res.setHeader("Access-Control-Allow-Headers", "Authorization");
-    res.setHeader("Access-Control-Expose-Headers", "Content-Length");
+    // What a server for this app is asked to allow.
+    res.setHeader("Access-Control-Allow-Headers", "Authorization, Range");
+    res.setHeader("Access-Control-Expose-Headers", "Accept-Ranges, Content-Range, Content-Length");
     if (req.method === "OPTIONS") return void res.writeHead(204).end();
     const path = new URL(req.url ?? "/", "http://x").pathname;
     if (path === "/pdf") {
@@ -72,6 +75,24 @@ export default async function setup(project: TestProject) {
       res.writeHead(200, { "Content-Length": String(pdf.byteLength) });
       res.write(pdf.subarray(0, HELD_FIRST_BYTES));
       return void gate(key).opened.then(() => res.end(pdf.subarray(HELD_FIRST_BYTES)));
+    }
+    if (path === "/pdf-ranges" || path === "/pdf-ranges-refused") {
+      // The whole answer breaks off halfway; ranges bring the rest, or are refused.
+      const range = /^bytes=(\d+)-(\d+)$/.exec(req.headers.range ?? "");
+      if (range) {
+        if (path === "/pdf-ranges-refused") return void res.writeHead(500).end();
+        const from = Number(range[1]);
+        const to = Math.min(Number(range[2]), book.byteLength - 1);
+        res.writeHead(206, {
+          "Content-Length": String(to - from + 1),
+          "Content-Range": `bytes ${from}-${to}/${book.byteLength}`,
+        });
+        return void res.end(book.subarray(from, to + 1));
+      }
+      res.writeHead(200, { "Content-Length": String(book.byteLength), "Accept-Ranges": "bytes" });
+      return void res.write(book.subarray(0, book.byteLength >> 1), () =>
+        setTimeout(() => res.socket?.destroy(), 30),
+      );
     }
     if (path === "/pdf-stall") {
       res.writeHead(200, { "Content-Length": String(pdf.byteLength) });

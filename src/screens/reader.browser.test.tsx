@@ -1,5 +1,5 @@
 import { PDFDocument, StandardFonts } from "pdf-lib";
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, inject, it } from "vitest";
 import { commands, page } from "vitest/browser";
 import { Api } from "../api/api.ts";
 import { ManualClock } from "../platform/clock.ts";
@@ -271,6 +271,69 @@ describe("the reader's engine", () => {
       expect(holdingText.length).toBeGreaterThan(0);
       expect(holdingText.length).toBeLessThanOrEqual(drawn.length);
       expect(drawn.length).toBeLessThan(20);
+    } finally {
+      engine.destroy();
+      container.remove();
+    }
+  });
+});
+
+describe("the reader's engine on the server's copy", () => {
+  const pdfServer = inject("pdfServer");
+  it.each([
+    { name: "a whole answer with its length", path: "/pdf", token: "tok", shown: 120 },
+    { name: "an answer without a length", path: "/pdf-no-length", token: "tok", shown: 120 },
+    { name: "a 404", path: "/missing", token: "tok", failure: /\(404\)/ },
+    { name: "a refused token", path: "/pdf", token: "wrong", failure: /\(401\)/ },
+    { name: "a body broken off halfway", path: "/pdf-cut", token: "tok", failure: /./ },
+    { name: "a body broken off, the rest by ranges", path: "/pdf-ranges", token: "tok", shown: 400 },
+    {
+      name: "a body broken off, and its ranges refused",
+      path: "/pdf-ranges-refused",
+      token: "tok",
+      failure: /./,
+    },
+    { name: "no server", path: "/pdf", token: "tok", base: pdfServer.closedBase, failure: /./ },
+  ])("$name", async ({ path, token, shown, failure, base }) => {
+    const { startReaderEngine } = await import("./reader_engine.ts");
+    const container = document.createElement("div");
+    container.style.cssText = "position:absolute;left:0;top:0;width:412px;height:800px;overflow:auto";
+    document.body.append(container);
+    let pages = 0;
+    let drawn = false;
+    let error: string | null = null;
+    const engine = startReaderEngine({
+      container,
+      files: phone.files,
+      document: {
+        kind: "remote",
+        url: `${base ?? pdfServer.base}${path}`,
+        headers: { Authorization: `Bearer ${token}` },
+      },
+      startPage: 1,
+      ink: new Map(),
+      onReady: (n) => {
+        pages = n;
+      },
+      onPage: () => {},
+      onShown: () => {
+        drawn = true;
+      },
+      onError: (message) => {
+        error = message;
+      },
+    });
+    try {
+      if (shown !== undefined) {
+        await expect.poll(() => drawn, { timeout: 10_000 }).toBe(true);
+        expect(pages).toBe(shown);
+        // Every page set up, so closing asks the document for nothing more.
+        await engine.viewer.pagesPromise;
+        expect(error).toBeNull();
+      } else {
+        await expect.poll(() => error, { timeout: 10_000 }).toMatch(failure ?? /./);
+        expect(pages).toBe(0);
+      }
     } finally {
       engine.destroy();
       container.remove();

@@ -10,6 +10,7 @@ import type { FileSystem } from "../platform/files.ts";
 import type { Stroke } from "../state/stroke.ts";
 import { BundledDataFactory, fixAnnotationIcons, ICON_PREFIX } from "./reader_assets.ts";
 import { InkOverlays } from "./reader_ink.ts";
+import { openRemote } from "./reader_remote.ts";
 
 export { warmWorker } from "./reader_pdfjs.ts";
 
@@ -78,31 +79,29 @@ export function baseParameters(): DocumentInitParameters & { isEvalSupported: fa
 }
 
 /**
- * The request headers of the server's copy. Chromium's HTTP cache holds back requests for an
- * address while a whole answer for it is being stored, so the ranges of the page in view would
- * wait for the entire stream; asking the cache to stand aside lets them run beside it.
+ * Opens the document on the shared worker, which is handed back when the task is destroyed. The
+ * server's copy is fetched by the app itself (see reader_remote.ts); `onFailure` hears when its
+ * bytes stop coming for good, which pdf.js cannot tell from a range source.
  */
-function remoteHeaders(headers: Record<string, string>): Record<string, string> {
-  return { ...headers, "Cache-Control": "no-cache" };
-}
-
-/** Opens the document on the shared worker, which is handed back when the task is destroyed. */
-async function loadingTaskFor(doc: ReaderDocument, files: FileSystem): Promise<PDFDocumentLoadingTask> {
+async function loadingTaskFor(
+  doc: ReaderDocument,
+  files: FileSystem,
+  signal: AbortSignal,
+  onFailure: (error: Error) => void,
+): Promise<PDFDocumentLoadingTask> {
   // A fresh buffer each time: getDocument takes it over and hands it to its worker.
   const data = doc.kind === "local" ? await files.readBytes(doc.path) : null;
+  const remote =
+    doc.kind === "remote" ? await openRemote(doc.url, doc.headers, RANGE_CHUNK_BYTES, signal) : null;
   const worker = borrowWorker();
-  const task =
-    doc.kind === "remote"
-      ? pdfjsLib.getDocument({
-          ...baseParameters(),
-          worker,
-          url: doc.url,
-          httpHeaders: remoteHeaders(doc.headers),
-        })
-      : pdfjsLib.getDocument({ ...baseParameters(), worker, data: data ?? undefined });
+  const task = remote
+    ? pdfjsLib.getDocument({ ...baseParameters(), worker, ...remote.params })
+    : pdfjsLib.getDocument({ ...baseParameters(), worker, data: data ?? undefined });
+  remote?.onFailure(onFailure);
   const destroy = task.destroy.bind(task);
   let released = false;
   task.destroy = async () => {
+    remote?.close();
     try {
       await destroy();
     } finally {
@@ -294,7 +293,9 @@ export function startReaderEngine(options: ReaderEngineOptions): ReaderEngine {
       void previous.destroy();
     }
     try {
-      const next = await loadingTaskFor(doc, options.files);
+      const next = await loadingTaskFor(doc, options.files, signal, (e) => {
+        if (!destroyed && mine === opening) options.onError(e.message);
+      });
       if (destroyed || mine !== opening) {
         void next.destroy();
         return;
