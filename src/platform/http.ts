@@ -87,26 +87,51 @@ export interface BodyReader {
 /**
  * Reads `body` piece by piece; a piece that takes longer than `idleMs` fails the read with
  * BodyStalled and cancels the body. The body as a whole may take any time while bytes keep coming.
+ * One timer watches all the reads (a timer for each would cost more than a fast body's pieces).
  */
 export function idleLimitedReader(body: ReadableStream<Uint8Array>, idleMs: number): BodyReader {
   const reader = body.getReader();
   const cancel = () => reader.cancel().catch(() => {});
+  if (!Number.isFinite(idleMs)) return { read: () => reader.read(), cancel };
+  /** When the read now waiting began; null while none waits. */
+  let waitingSince: number | null = null;
+  let stalled = false;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const watch = (ms: number) => {
+    timer = setTimeout(() => {
+      timer = null;
+      if (waitingSince === null) return;
+      const waited = performance.now() - waitingSince;
+      if (waited < idleMs) return watch(idleMs - waited);
+      stalled = true;
+      void cancel(); // the waiting read ends, and fails below
+    }, ms);
+  };
+  const stop = () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+  };
   return {
-    cancel,
+    async cancel() {
+      stop();
+      await cancel();
+    },
     async read() {
-      if (!Number.isFinite(idleMs)) return reader.read();
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const stalled = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new BodyStalled()), idleMs);
-      });
+      if (stalled) throw new BodyStalled();
+      waitingSince = performance.now();
+      if (timer === null) watch(idleMs);
+      let result: ReadableStreamReadResult<Uint8Array>;
       try {
-        return await Promise.race([reader.read(), stalled]);
+        result = await reader.read();
       } catch (e) {
-        if (e instanceof BodyStalled) void cancel();
+        stop();
         throw e;
       } finally {
-        clearTimeout(timer);
+        waitingSince = null;
       }
+      if (stalled) throw new BodyStalled();
+      if (result.done) stop();
+      return result;
     },
   };
 }
