@@ -9,7 +9,7 @@ import { FetchHttpClient } from "../platform/http.ts";
 import { MemoryPreferences, MemorySecureStore } from "../platform/memory_stores.ts";
 import { AppState } from "../state/app_state.ts";
 import { mount, unmountAll } from "../ui/test_mount.tsx";
-import { loadReaderEngine, ReaderScreen } from "./reader.tsx";
+import { chooseDocument, loadReaderEngine, ReaderScreen } from "./reader.tsx";
 import { ReaderEnvContext } from "./reader_env.ts";
 import { REST_BEFORE_SAVE_MS } from "./reader_position.ts";
 import { type BrowserPhone, browserPhone, record, withShell } from "./test_phone.tsx";
@@ -173,6 +173,30 @@ describe("the reader", () => {
     expect(getComputedStyle(overlay).pointerEvents).toBe("none");
     // Highlights alone: only the layer that darkens.
     expect([...overlay.querySelectorAll("canvas")].map((c) => c.className)).toEqual(["kivoInk-shade"]);
+  });
+});
+
+describe("choosing the document", () => {
+  it("a hash that is not 64 hexadecimal digits names no PDF: no address is made, no token sent", async () => {
+    await phone.writeLibrary({
+      account: { id: "u1", name: "李雷", family: false },
+      papers: {
+        climbing: record({ title: "Up and out" }, { pdf_sha256: "../../x" }),
+        short: record({ title: "Short" }, { pdf_sha256: "abc" }),
+        proper: record({ title: "Proper" }),
+      },
+    });
+    // A server that is not there: the session stays, offline, with its client.
+    await phone.storeSession("http://127.0.0.1:9", "tok");
+    const state = phone.boot();
+    await state.start();
+    expect(state.api).not.toBeNull();
+    for (const uid of ["climbing", "short"]) expect(chooseDocument(state, state.paper(uid))).toBeNull();
+    expect(chooseDocument(state, state.paper("proper"))).toEqual({
+      kind: "remote",
+      url: `http://127.0.0.1:9/api/pdfs/${"0".repeat(64)}`,
+      headers: { Authorization: "Bearer tok" },
+    });
   });
 });
 
