@@ -21,6 +21,9 @@ export const ADDED_WAITING = "加上了：云端拿不到它的 PDF，等桌面�
 export const ADDED = "加上了";
 export const SECURE_TOKEN = "token";
 
+/** Shown on the login screen when the phone's own storage could not be read at start. */
+export const STARTUP_STORAGE_ERROR = "读不出手机上保存的数据，请重新登录";
+
 export { isValidSha };
 
 /**
@@ -28,9 +31,6 @@ export { isValidSha };
  * server ends the token when it arrives); the phone forgets the session whatever the network does.
  */
 export const LOGOUT_WAIT_MS = 800;
-
-/** Shown on the login screen when the phone's own storage could not be read at start. */
-export const STARTUP_STORAGE_ERROR = "读不出手机上保存的数据，请重新登录";
 
 export type MakeApi = (address: ServerAddress, token: string | null) => Api;
 
