@@ -2,6 +2,7 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "./browser.ts";
 import { cardTitles, type Demo, openApp, pullDown, shot, signIn, startDemo, storedFiles } from "./demo.ts";
+import { back, openPaper, openReader } from "./fixtures/reading.ts";
 
 let browser: Browser;
 let demo: Demo;
@@ -69,6 +70,63 @@ describe("the session", () => {
     // Signing in again fills the library anew from the server.
     await signIn(page, demo.server.url);
     await expect.poll(() => cardTitles(page), { timeout: 15_000 }).not.toEqual([]);
+    await context.close();
+  });
+
+  it("after signing out, nothing the phone read from the server is left in the browser's cache", async () => {
+    const { context, page } = await signedIn();
+    const read: string[] = [];
+    page.on("request", (r) => {
+      const url = new URL(r.url());
+      if (r.method() === "GET" && url.pathname.startsWith("/api/") && !read.includes(r.url()))
+        read.push(r.url());
+    });
+    // Start-up asks for the account; the reader reads two papers from the server; a third is downloaded.
+    await page.reload();
+    await expect.poll(() => cardTitles(page), { timeout: 15_000 }).not.toEqual([]);
+    const pdfUrl = (uid: string) =>
+      `${demo.server.url}/api/pdfs/${demo.server.desktop.paper(uid)?.pdf_sha256}`;
+    // A short paper comes in one answer; a long one as a stream with ranges beside it.
+    for (const { uid, title, pages } of [
+      { uid: "attention-2017", title: "Attention Is All You Need", pages: 11 },
+      { uid: "d2l-2023", title: "Dive into Deep Learning", pages: 320 },
+    ]) {
+      const whole = page.waitForEvent("requestfinished", {
+        predicate: (r) => r.url() === pdfUrl(uid) && r.headers().range === undefined,
+        timeout: 30_000,
+      });
+      await openPaper(page, title);
+      await openReader(page, new RegExp(`^\\d+ / ${pages}$`));
+      await whole;
+      await back(page).click();
+      await back(page).click();
+    }
+    await openPaper(page, "Deep Residual Learning for Image Recognition");
+    await page
+      .getByRole("button", { name: /^下载到手机/ })
+      .last()
+      .click();
+    await page.getByRole("button", { name: "删除手机上的副本" }).last().waitFor({ timeout: 30_000 });
+    await back(page).click();
+    const fetched = ["attention-2017", "d2l-2023", "resnet-2016"].map(pdfUrl);
+    await page.getByRole("button", { name: "账号" }).click();
+    await page.getByRole("menuitem", { name: "退出登录（手机上的论文和 PDF 一起删掉）" }).click();
+    await page.getByRole("button", { name: "登录", exact: true }).waitFor();
+    const asked = [...new Set([...read, ...fetched])];
+    expect(asked.some((url) => url.includes("/api/me"))).toBe(true);
+    const cached = await page.evaluate(
+      (urls) =>
+        Promise.all(
+          urls.map((url) =>
+            fetch(url, { cache: "only-if-cached", mode: "same-origin" }).then(
+              (r) => `${url} ${r.status}`,
+              () => null,
+            ),
+          ),
+        ),
+      asked,
+    );
+    expect(cached.filter((c) => c !== null)).toEqual([]);
     await context.close();
   });
 });

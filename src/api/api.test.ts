@@ -21,8 +21,13 @@ const HEAD_LIMIT_MS = 5_000;
 const SHORT_LIMIT_MS = 600;
 const TOKEN = "tok-1";
 
-function apiOn(server: ScriptedServer, token: string | null = TOKEN, headLimitMs = HEAD_LIMIT_MS): Api {
-  return new Api(serverUri(server.base), token, new FetchHttpClient(), { headLimitMs });
+function apiOn(
+  server: ScriptedServer,
+  token: string | null = TOKEN,
+  headLimitMs = HEAD_LIMIT_MS,
+  bodyIdleLimitMs?: number,
+): Api {
+  return new Api(serverUri(server.base), token, new FetchHttpClient(), { headLimitMs, bodyIdleLimitMs });
 }
 
 /** What a call came to, in one comparable shape. */
@@ -62,6 +67,8 @@ describe("call", () => {
     answer: ScriptedHandler;
     /** The answer-head limit, when the case is about it. */
     limitMs?: number;
+    /** The body's idle limit, when the case is about it. */
+    idleMs?: number;
     /** The server is gone before the request is sent. */
     closed?: boolean;
     result: ReturnType<typeof failed> | { value: unknown };
@@ -185,13 +192,32 @@ describe("call", () => {
       result: failed("连不上服务器，检查一下网络", null),
     },
     {
-      name: "a body that comes slowly after the head, for longer than the head limit, still arrives",
+      name: "a body that comes slowly after the head, for longer than both limits, still arrives",
       limitMs: SHORT_LIMIT_MS,
+      idleMs: SHORT_LIMIT_MS,
       answer: (_, a) => {
         a.writeHead(200, { "Content-Type": "application/json" });
         dribble(a, ['{"title":', '"慢', "慢", '来"', "}"], SHORT_LIMIT_MS / 2);
       },
       result: { value: { title: "慢慢来" } },
+    },
+    {
+      name: "a body that brings no byte for the idle limit is offline",
+      idleMs: SHORT_LIMIT_MS,
+      answer: (_, a) => {
+        a.writeHead(200, { "Content-Type": "application/json", "Content-Length": "200" });
+        a.write('{"changes":[{"uid":'); // and nothing more, ever
+      },
+      result: failed("连不上服务器，检查一下网络", null),
+    },
+    {
+      name: "an error page whose body stalls is offline",
+      idleMs: SHORT_LIMIT_MS,
+      answer: (_, a) => {
+        a.writeHead(502, { "Content-Type": "text/html" });
+        a.write("<html>");
+      },
+      result: failed("连不上服务器，检查一下网络", null),
     },
     {
       name: "a refused connection is offline",
@@ -204,7 +230,8 @@ describe("call", () => {
   it.for(cases)("$name", async (c) => {
     const server = await startScriptedServer(c.answer);
     if (c.closed) await server.close();
-    expect(await outcome(apiOn(server, TOKEN, c.limitMs).call("GET", c.path ?? "/api/x"))).toEqual(c.result);
+    const api = apiOn(server, TOKEN, c.limitMs, c.idleMs);
+    expect(await outcome(api.call("GET", c.path ?? "/api/x"))).toEqual(c.result);
   });
 
   it("a failure reads as its message alone behind a screen's lead-in", async () => {
@@ -364,8 +391,23 @@ describe("endpoints", () => {
   it("pdfUri is the PDF's address under the server's path, with the hash unchanged", async () => {
     const api = new Api(serverUri("papers.example.org/kivo/"), TOKEN, new FetchHttpClient());
     const sha = "9f86d081884c7d659a2feaa0c55ad015a3bf4f1b2b0b822cd15d6c15b0f00a08";
-    expect(api.pdfUri(sha).href).toBe(`https://papers.example.org/kivo/api/pdfs/${sha}`);
+    expect(api.pdfUri(sha)?.href).toBe(`https://papers.example.org/kivo/api/pdfs/${sha}`);
+    expect(api.pdfUri(sha.toUpperCase())?.href).toBe(
+      `https://papers.example.org/kivo/api/pdfs/${sha.toUpperCase()}`,
+    );
     expect(api.authHeaders).toEqual({ Authorization: `Bearer ${TOKEN}` });
+  });
+
+  it.for([
+    { name: "a path that climbs out of the API", hash: "../../x" },
+    { name: "a path of 64 characters", hash: `../../${"a".repeat(58)}` },
+    { name: "a query", hash: `${"a".repeat(63)}?` },
+    { name: "a short hash", hash: "abc" },
+    { name: "letters past f", hash: "g".repeat(64) },
+    { name: "an empty text", hash: "" },
+  ])("pdfUri names no PDF for $name", ({ hash }) => {
+    const api = new Api(serverUri("papers.example.org/kivo/"), TOKEN, new FetchHttpClient());
+    expect(api.pdfUri(hash)).toBeNull();
   });
 
   it.for([

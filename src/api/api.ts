@@ -1,14 +1,21 @@
 // The server client: one server address, one bearer token (or none) and its own HTTP client for
 // its whole life. Every transport and server failure leaves it as an ApiException.
 import type { FetchProgress, FileFetcher } from "../platform/file_fetch.ts";
-import { type HttpClient, type HttpRequest, type HttpResponse, readAll } from "../platform/http.ts";
+import { type HttpClient, type HttpRequest, readAll } from "../platform/http.ts";
 import { ApiException } from "./api_exception.ts";
 import { type JsonValue, jsonText, real } from "./json_text.ts";
 import { Me } from "./me.ts";
+import { isValidSha } from "./pdf_hash.ts";
 import type { ServerAddress } from "./server_uri.ts";
 
 /** How long to wait for an answer's status and headers; a slow body after them is fine. */
 export const ANSWER_HEAD_LIMIT_MS = 30_000;
+/**
+ * How long a body may go without a single byte before its connection counts as broken. A body has
+ * no total limit (a large PDF on a slow link takes what it takes), but one that stalls would
+ * otherwise hang whatever waits for it (signing in, a sync run, a download) for good.
+ */
+export const BODY_IDLE_LIMIT_MS = 30_000;
 
 export const OFFLINE = "连不上服务器，检查一下网络";
 export const SESSION_EXPIRED = "登录过期了，请重新登录";
@@ -37,6 +44,8 @@ export type ChangesAnswer = Record<string, unknown>;
 export interface ApiOptions {
   /** Defaults to ANSWER_HEAD_LIMIT_MS; tests shorten it. */
   headLimitMs?: number;
+  /** Defaults to BODY_IDLE_LIMIT_MS; tests shorten it. */
+  bodyIdleLimitMs?: number;
   /** Streams and verifies PDF downloads; needed only by `downloadPdf`. */
   fetcher?: FileFetcher;
 }
@@ -46,6 +55,7 @@ const failedWith = (status: number) => `出错了（${status}）`;
 
 export class Api {
   readonly headLimitMs: number;
+  readonly bodyIdleLimitMs: number;
   private readonly _fetcher: FileFetcher | null;
 
   constructor(
@@ -55,6 +65,7 @@ export class Api {
     options: ApiOptions = {},
   ) {
     this.headLimitMs = options.headLimitMs ?? ANSWER_HEAD_LIMIT_MS;
+    this.bodyIdleLimitMs = options.bodyIdleLimitMs ?? BODY_IDLE_LIMIT_MS;
     this._fetcher = options.fetcher ?? null;
   }
 
@@ -91,12 +102,18 @@ export class Api {
 
     let status: number;
     let bytes: Uint8Array;
+    const abort = new AbortController();
+    const head = setTimeout(() => abort.abort(), this.headLimitMs);
     try {
-      const response = await this._sendWithinHeadLimit(request);
+      const response = await this.client.send({ ...request, signal: abort.signal });
+      clearTimeout(head);
       status = response.status;
-      bytes = await readAll(response.body);
+      bytes = await readAll(response.body, this.bodyIdleLimitMs);
     } catch {
+      abort.abort(); // a stalled body's connection is let go
       throw new ApiException(OFFLINE, null);
+    } finally {
+      clearTimeout(head);
     }
 
     let value: unknown = null;
@@ -116,17 +133,6 @@ export class Api {
     let message = isMap(value) && typeof value.message === "string" ? value.message : failedWith(status);
     if (status === 401 && path !== LOGIN_PATH) message = SESSION_EXPIRED;
     throw new ApiException(message, status);
-  }
-
-  /** Sends `request`, giving up when no head came within the limit; the body is not bounded. */
-  private async _sendWithinHeadLimit(request: HttpRequest): Promise<HttpResponse> {
-    const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), this.headLimitMs);
-    try {
-      return await this.client.send({ ...request, signal: abort.signal });
-    } finally {
-      clearTimeout(timer);
-    }
   }
 
   // ---- endpoints ------------------------------------------------------------------------------
@@ -183,20 +189,31 @@ export class Api {
 
   /**
    * Downloads the PDF of `hash` to `file`: it streams into `file` + ".part" and gets the final
-   * name only when its SHA-256 is `hash`. Fails with an ApiException the user can read.
+   * name only when its SHA-256 is `hash`. Fails with an ApiException the user can read. Once
+   * `signal` is aborted it stops, creating no directory and putting no file in place from then
+   * on, and fails as a broken download.
    */
-  async downloadPdf(hash: string, file: string, onProgress: FetchProgress): Promise<void> {
+  async downloadPdf(
+    hash: string,
+    file: string,
+    onProgress: FetchProgress,
+    signal?: AbortSignal,
+  ): Promise<void> {
     if (!this._fetcher) throw new Error("this client was made without a file fetcher");
+    const url = this.pdfUri(hash);
+    if (url === null) throw new Error("not a SHA-256 hash");
     const outcome = await this._fetcher.fetchToFile(
       {
-        url: this.pdfUri(hash).href,
+        url: url.href,
         headers: this.authHeaders,
         headLimitMs: this.headLimitMs,
+        bodyIdleLimitMs: this.bodyIdleLimitMs,
         partPath: `${file}.part`,
         finalPath: file,
         sha256: hash,
       },
       onProgress,
+      signal,
     );
     switch (outcome.kind) {
       case "verified":
@@ -215,9 +232,13 @@ export class Api {
     }
   }
 
-  /** Where the server serves the PDF of this hash; fetching it needs `authHeaders`. */
-  pdfUri(sha256: string): URL {
-    return this.url(`/api/pdfs/${sha256}`);
+  /**
+   * Where the server serves the PDF of this hash; fetching it needs `authHeaders`. Null for a hash
+   * that is not 64 hexadecimal digits: it names no PDF, and the token must not go to whatever
+   * address its text would make ("../../x" would climb out of the API).
+   */
+  pdfUri(sha256: string): URL | null {
+    return isValidSha(sha256) ? this.url(`/api/pdfs/${sha256}`) : null;
   }
 }
 

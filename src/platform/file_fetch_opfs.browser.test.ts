@@ -17,23 +17,46 @@ afterEach(async () => {
 
 const FINAL = "/documents/pdfs/x.pdf";
 
-async function fetchTo(
-  path: string,
-  options: { sha256?: string; serverBase?: string; finalPath?: string } = {},
-) {
+interface FetchOptions {
+  sha256?: string;
+  serverBase?: string;
+  finalPath?: string;
+  bodyIdleLimitMs?: number;
+}
+
+/** Starts a download; its progress fills in as it is reported. */
+function startFetch(path: string, options: FetchOptions = {}) {
   const progress: [number, number | null][] = [];
-  const outcome = await opfsFileFetcher({ base }).fetchToFile(
+  const stop = new AbortController();
+  const done = opfsFileFetcher({ base }).fetchToFile(
     {
       url: `${options.serverBase ?? server.base}${path}`,
       headers: { Authorization: "Bearer tok" },
       headLimitMs: 5_000,
+      bodyIdleLimitMs: options.bodyIdleLimitMs ?? 5_000,
       partPath: `${FINAL}.part`,
       finalPath: options.finalPath ?? FINAL,
       sha256: options.sha256 ?? server.sha256,
     },
     (received, total) => progress.push([received, total]),
+    stop.signal,
   );
-  return { outcome, progress };
+  return { done, progress, stop };
+}
+
+async function fetchTo(path: string, options: FetchOptions = {}) {
+  const { done, progress } = startFetch(path, options);
+  return { outcome: await done, progress };
+}
+
+/** An answer the test server holds back until released. */
+function heldAnswer(route: "pdf-held" | "pdf-head-held") {
+  const key = crypto.randomUUID();
+  return {
+    path: `/${route}/${key}`,
+    arrived: async () => (await (await fetch(`${server.base}/arrived/${key}`)).text()) === "yes",
+    release: () => fetch(`${server.base}/release/${key}`),
+  };
 }
 
 describe("downloading onto the phone's storage in a worker", () => {
@@ -85,4 +108,41 @@ describe("downloading onto the phone's storage in a worker", () => {
       expect(await fs.exists(`${FINAL}.part`)).toBe(false);
     },
   );
+});
+
+describe("a download that stalls or is stopped", () => {
+  it("reports the bytes received as they arrive, long before the body is complete", async () => {
+    const held = heldAnswer("pdf-held");
+    const { done, progress } = startFetch(held.path);
+    // The server sends its first bytes and waits: they are reported all the same.
+    await expect.poll(() => progress.at(-1)?.[0] ?? 0).toBeGreaterThan(0);
+    expect(progress.at(-1)?.[0]).toBeLessThan(server.size);
+    expect(progress.at(-1)?.[1]).toBe(server.size);
+    await held.release();
+    expect(await done).toEqual({ kind: "verified" });
+    expect(progress.at(-1)).toEqual([server.size, server.size]);
+  });
+
+  it("a body that brings no byte for the idle limit ends as broken, leaving no part", async () => {
+    const { outcome } = await fetchTo("/pdf-stall", { bodyIdleLimitMs: 300 });
+    expect(outcome).toEqual({ kind: "broken" });
+    expect(await fs.exists(`${FINAL}.part`)).toBe(false);
+    expect(await fs.exists(FINAL)).toBe(false);
+  });
+
+  it.each([
+    { when: "before the answer's head", route: "pdf-head-held" as const },
+    { when: "while the body is held back", route: "pdf-held" as const },
+  ])("stopped $when, it ends at once as broken and touches no file afterwards", async ({ route }) => {
+    const held = heldAnswer(route);
+    const { done, stop } = startFetch(held.path);
+    await expect.poll(held.arrived).toBe(true);
+    stop.abort();
+    expect(await done).toEqual({ kind: "broken" });
+    // What the server sends now reaches no file.
+    await held.release();
+    expect(await fs.exists(`${FINAL}.part`)).toBe(false);
+    expect(await fs.exists(FINAL)).toBe(false);
+    if (route === "pdf-head-held") expect(await fs.exists("/documents/pdfs")).toBe(false);
+  });
 });

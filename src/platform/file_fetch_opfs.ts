@@ -1,6 +1,6 @@
 // The browser's file fetcher: each download runs in a worker on the OPFS (see file_fetch_worker.ts).
 import type { FetchProgress, FetchToFileOutcome, FileFetcher } from "./file_fetch.ts";
-import type { FetchJob, FetchJobReply } from "./file_fetch_protocol.ts";
+import type { FetchJob, FetchJobMessage, FetchJobReply } from "./file_fetch_protocol.ts";
 import { pathSegments } from "./files.ts";
 import { opfsLockName } from "./files_opfs.ts";
 
@@ -42,7 +42,8 @@ function theWorker(): Worker {
 export function opfsFileFetcher(options: { base?: string } = {}): FileFetcher {
   const base = options.base === undefined ? [] : pathSegments(options.base);
   return {
-    fetchToFile(request, onProgress) {
+    fetchToFile(request, onProgress, signal) {
+      if (signal?.aborted) return Promise.resolve({ kind: "broken" });
       const part = [...base, ...pathSegments(request.partPath)];
       const final = [...base, ...pathSegments(request.finalPath)];
       const job: FetchJob = {
@@ -50,15 +51,31 @@ export function opfsFileFetcher(options: { base?: string } = {}): FileFetcher {
         url: request.url,
         headers: request.headers,
         headLimitMs: request.headLimitMs,
+        bodyIdleLimitMs: request.bodyIdleLimitMs,
         part,
         final,
         sha256: request.sha256,
         partLock: opfsLockName(part),
         finalLock: opfsLockName(final),
       };
+      const target = theWorker();
+      // The job settles only once the worker has stopped it, so no file of it changes afterwards.
+      const stop = () => target.postMessage({ type: "stop", id: job.id } satisfies FetchJobMessage);
+      signal?.addEventListener("abort", stop, { once: true });
+      const done = () => signal?.removeEventListener("abort", stop);
       return new Promise<FetchToFileOutcome>((resolve, reject) => {
-        running.set(job.id, { progress: onProgress, resolve, reject });
-        theWorker().postMessage(job);
+        running.set(job.id, {
+          progress: onProgress,
+          resolve: (outcome) => {
+            done();
+            resolve(outcome);
+          },
+          reject: (error) => {
+            done();
+            reject(error);
+          },
+        });
+        target.postMessage({ type: "start", job } satisfies FetchJobMessage);
       });
     },
   };

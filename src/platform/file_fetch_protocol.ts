@@ -6,6 +6,7 @@ export interface FetchJob {
   url: string;
   headers: Record<string, string>;
   headLimitMs: number;
+  bodyIdleLimitMs: number;
   /** Segments from the OPFS root, base included. */
   part: string[];
   final: string[];
@@ -14,6 +15,9 @@ export interface FetchJob {
   partLock: string;
   finalLock: string;
 }
+
+/** To the worker: start a job, or stop one (it then ends as broken, touching no more files). */
+export type FetchJobMessage = { type: "start"; job: FetchJob } | { type: "stop"; id: number };
 
 export type FetchJobReply =
   | { id: number; type: "progress"; received: number; total: number | null }

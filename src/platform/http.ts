@@ -55,6 +55,19 @@ export class FetchHttpClient implements HttpClient {
   }
 }
 
+/** An abort controller that also follows `outer` (a stop from outside); `dispose` stops following it. */
+export function followAbort(outer: AbortSignal | undefined): {
+  controller: AbortController;
+  dispose(): void;
+} {
+  const controller = new AbortController();
+  if (!outer) return { controller, dispose: () => {} };
+  const follow = () => controller.abort();
+  if (outer.aborted) follow();
+  else outer.addEventListener("abort", follow, { once: true });
+  return { controller, dispose: () => outer.removeEventListener("abort", follow) };
+}
+
 /** The body's length as an answer's Content-Length announces it, or null. */
 export function announcedLength(value: string | null): number | null {
   const text = value?.trim() ?? "";
@@ -63,11 +76,80 @@ export function announcedLength(value: string | null): number | null {
   return Number.isSafeInteger(n) ? n : null;
 }
 
-/** Reads a whole body into one byte array. */
-export async function readAll(body: ReadableStream<Uint8Array>): Promise<Uint8Array> {
+/** What reading a body fails with when no byte of it came within its idle limit. */
+export class BodyStalled extends Error {
+  constructor() {
+    super("no byte of the answer's body came within the idle limit");
+    this.name = "BodyStalled";
+  }
+}
+
+export interface BodyReader {
+  read(): Promise<ReadableStreamReadResult<Uint8Array>>;
+  /** Lets the body go (ends its connection when it is still coming). */
+  cancel(): Promise<void>;
+}
+
+/**
+ * Reads `body` piece by piece; a piece that takes longer than `idleMs` fails the read with
+ * BodyStalled and cancels the body. The body as a whole may take any time while bytes keep coming.
+ * One timer watches all the reads (a timer for each would cost more than a fast body's pieces).
+ */
+export function idleLimitedReader(body: ReadableStream<Uint8Array>, idleMs: number): BodyReader {
+  const reader = body.getReader();
+  const cancel = () => reader.cancel().catch(() => {});
+  if (!Number.isFinite(idleMs)) return { read: () => reader.read(), cancel };
+  /** When the read now waiting began; null while none waits. */
+  let waitingSince: number | null = null;
+  let stalled = false;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const watch = (ms: number) => {
+    timer = setTimeout(() => {
+      timer = null;
+      if (waitingSince === null) return;
+      const waited = performance.now() - waitingSince;
+      if (waited < idleMs) return watch(idleMs - waited);
+      stalled = true;
+      void cancel(); // the waiting read ends, and fails below
+    }, ms);
+  };
+  const stop = () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+  };
+  return {
+    async cancel() {
+      stop();
+      await cancel();
+    },
+    async read() {
+      if (stalled) throw new BodyStalled();
+      waitingSince = performance.now();
+      if (timer === null) watch(idleMs);
+      let result: ReadableStreamReadResult<Uint8Array>;
+      try {
+        result = await reader.read();
+      } catch (e) {
+        stop();
+        throw e;
+      } finally {
+        waitingSince = null;
+      }
+      if (stalled) throw new BodyStalled();
+      if (result.done) stop();
+      return result;
+    },
+  };
+}
+
+/** Reads a whole body into one byte array, failing with BodyStalled when it stops for `idleMs`. */
+export async function readAll(
+  body: ReadableStream<Uint8Array>,
+  idleMs = Number.POSITIVE_INFINITY,
+): Promise<Uint8Array> {
   const chunks: Uint8Array[] = [];
   let length = 0;
-  const reader = body.getReader();
+  const reader = idleLimitedReader(body, idleMs);
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;

@@ -1,6 +1,7 @@
 // For the browser tests: a loopback server that serves a real PDF in the ways a library server
-// may (with and without a length, cut off, refused, wrong bytes, scrambled, by ranges while the
-// whole file crawls), with CORS for the test page.
+// may (with and without a length, cut off, stalled, held back, refused, wrong bytes, scrambled, by
+// ranges while the whole file crawls), with CORS for the test page. A held answer waits for
+// "/release/<key>"; "/arrived/<key>" says whether its request has come.
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { TestProject } from "vitest/node";
@@ -12,21 +13,35 @@ declare module "vitest" {
   }
 }
 
+/** The first bytes a held body sends before it waits. */
+export const HELD_FIRST_BYTES = 64 * 1024;
+
 export default async function setup(project: TestProject) {
   const pdf = await makePdf(120, "Browser download");
-  // Large enough for a PDF viewer to read it by ranges.
-  const book = await makePdf(400, "Streamed book");
+  // Large enough (over two of the reader's range chunks) to be read by ranges.
+  const book = await makePdf(400, "Browser ranges");
+  const arrived = new Set<string>();
+  const gates = new Map<string, { opened: Promise<void>; open: () => void }>();
+  const gate = (key: string) => {
+    let found = gates.get(key);
+    if (!found) {
+      let open: () => void = () => {};
+      const opened = new Promise<void>((resolve) => {
+        open = resolve;
+      });
+      found = { opened, open };
+      gates.set(key, found);
+    }
+    return found;
+  };
   const server = createServer((req, res) => {
+    res.setHeader("Access-Control-Allow-Origin", "*");
+    // What a server for this app is asked to allow.
+    res.setHeader("Access-Control-Allow-Headers", "Authorization, Range");
+    res.setHeader("Access-Control-Expose-Headers", "Accept-Ranges, Content-Range, Content-Length");
+    if (req.method === "OPTIONS") return void res.writeHead(204).end();
     const path = new URL(req.url ?? "/", "http://x").pathname;
     const ranged = path.startsWith("/ranged/");
-    res.setHeader("Access-Control-Allow-Origin", "*");
-    // A ranged file's CORS allows what a PDF viewer needs and nothing else.
-    res.setHeader("Access-Control-Allow-Headers", ranged ? "Authorization, Range" : "Authorization");
-    res.setHeader(
-      "Access-Control-Expose-Headers",
-      ranged ? "Accept-Ranges, Content-Range, Content-Length" : "Content-Length",
-    );
-    if (req.method === "OPTIONS") return void res.writeHead(204).end();
     if (ranged) {
       // Any name under this prefix is the book, which the browser may keep: ranges are answered at
       // once, but the answer for the whole file stops after its first piece, as over a link far
@@ -67,6 +82,47 @@ export default async function setup(project: TestProject) {
       return void res.write(pdf.subarray(0, pdf.byteLength >> 1), () =>
         setTimeout(() => res.socket?.destroy(), 30),
       );
+    }
+    const [, route, key = ""] = path.split("/");
+    if (route === "arrived") return void res.writeHead(200).end(arrived.has(key) ? "yes" : "no");
+    if (route === "release") {
+      gate(key).open();
+      return void res.writeHead(204).end();
+    }
+    if (route === "pdf-head-held") {
+      arrived.add(key);
+      return void gate(key).opened.then(() => {
+        res.writeHead(200, { "Content-Length": String(pdf.byteLength) });
+        res.end(pdf);
+      });
+    }
+    if (route === "pdf-held") {
+      arrived.add(key);
+      res.writeHead(200, { "Content-Length": String(pdf.byteLength) });
+      res.write(pdf.subarray(0, HELD_FIRST_BYTES));
+      return void gate(key).opened.then(() => res.end(pdf.subarray(HELD_FIRST_BYTES)));
+    }
+    if (path === "/pdf-ranges" || path === "/pdf-ranges-refused") {
+      // The whole answer breaks off halfway; ranges bring the rest, or are refused.
+      const range = /^bytes=(\d+)-(\d+)$/.exec(req.headers.range ?? "");
+      if (range) {
+        if (path === "/pdf-ranges-refused") return void res.writeHead(500).end();
+        const from = Number(range[1]);
+        const to = Math.min(Number(range[2]), book.byteLength - 1);
+        res.writeHead(206, {
+          "Content-Length": String(to - from + 1),
+          "Content-Range": `bytes ${from}-${to}/${book.byteLength}`,
+        });
+        return void res.end(book.subarray(from, to + 1));
+      }
+      res.writeHead(200, { "Content-Length": String(book.byteLength), "Accept-Ranges": "bytes" });
+      return void res.write(book.subarray(0, book.byteLength >> 1), () =>
+        setTimeout(() => res.socket?.destroy(), 30),
+      );
+    }
+    if (path === "/pdf-stall") {
+      res.writeHead(200, { "Content-Length": String(pdf.byteLength) });
+      return void res.write(pdf.subarray(0, 1000)); // and nothing more
     }
     if (path === "/pdf-wrong") {
       res.writeHead(200, { "Content-Length": String(pdf.byteLength - 1) });

@@ -1,5 +1,5 @@
 import { PDFDocument, StandardFonts } from "pdf-lib";
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, inject, it } from "vitest";
 import { commands, page } from "vitest/browser";
 import { Api } from "../api/api.ts";
 import { ManualClock } from "../platform/clock.ts";
@@ -9,7 +9,7 @@ import { FetchHttpClient } from "../platform/http.ts";
 import { MemoryPreferences, MemorySecureStore } from "../platform/memory_stores.ts";
 import { AppState } from "../state/app_state.ts";
 import { mount, unmountAll } from "../ui/test_mount.tsx";
-import { loadReaderEngine, ReaderScreen } from "./reader.tsx";
+import { chooseDocument, loadReaderEngine, ReaderScreen } from "./reader.tsx";
 import { ReaderEnvContext } from "./reader_env.ts";
 import { REST_BEFORE_SAVE_MS } from "./reader_position.ts";
 import { type BrowserPhone, browserPhone, record, withShell } from "./test_phone.tsx";
@@ -176,6 +176,30 @@ describe("the reader", () => {
   });
 });
 
+describe("choosing the document", () => {
+  it("a hash that is not 64 hexadecimal digits names no PDF: no address is made, no token sent", async () => {
+    await phone.writeLibrary({
+      account: { id: "u1", name: "李雷", family: false },
+      papers: {
+        climbing: record({ title: "Up and out" }, { pdf_sha256: "../../x" }),
+        short: record({ title: "Short" }, { pdf_sha256: "abc" }),
+        proper: record({ title: "Proper" }),
+      },
+    });
+    // A server that is not there: the session stays, offline, with its client.
+    await phone.storeSession("http://127.0.0.1:9", "tok");
+    const state = phone.boot();
+    await state.start();
+    expect(state.api).not.toBeNull();
+    for (const uid of ["climbing", "short"]) expect(chooseDocument(state, state.paper(uid))).toBeNull();
+    expect(chooseDocument(state, state.paper("proper"))).toEqual({
+      kind: "remote",
+      url: `http://127.0.0.1:9/api/pdfs/${"0".repeat(64)}`,
+      headers: { Authorization: "Bearer tok" },
+    });
+  });
+});
+
 describe("the reader and the phone's copy", () => {
   const folder = `kivo-reader-${crypto.randomUUID()}`;
   let demo: Awaited<ReturnType<typeof commands.startDemoServer>> | null = null;
@@ -271,6 +295,69 @@ describe("the reader's engine", () => {
       expect(holdingText.length).toBeGreaterThan(0);
       expect(holdingText.length).toBeLessThanOrEqual(drawn.length);
       expect(drawn.length).toBeLessThan(20);
+    } finally {
+      engine.destroy();
+      container.remove();
+    }
+  });
+});
+
+describe("the reader's engine on the server's copy", () => {
+  const pdfServer = inject("pdfServer");
+  it.each([
+    { name: "a whole answer with its length", path: "/pdf", token: "tok", shown: 120 },
+    { name: "an answer without a length", path: "/pdf-no-length", token: "tok", shown: 120 },
+    { name: "a 404", path: "/missing", token: "tok", failure: /\(404\)/ },
+    { name: "a refused token", path: "/pdf", token: "wrong", failure: /\(401\)/ },
+    { name: "a body broken off halfway", path: "/pdf-cut", token: "tok", failure: /./ },
+    { name: "a body broken off, the rest by ranges", path: "/pdf-ranges", token: "tok", shown: 400 },
+    {
+      name: "a body broken off, and its ranges refused",
+      path: "/pdf-ranges-refused",
+      token: "tok",
+      failure: /./,
+    },
+    { name: "no server", path: "/pdf", token: "tok", base: pdfServer.closedBase, failure: /./ },
+  ])("$name", async ({ path, token, shown, failure, base }) => {
+    const { startReaderEngine } = await import("./reader_engine.ts");
+    const container = document.createElement("div");
+    container.style.cssText = "position:absolute;left:0;top:0;width:412px;height:800px;overflow:auto";
+    document.body.append(container);
+    let pages = 0;
+    let drawn = false;
+    let error: string | null = null;
+    const engine = startReaderEngine({
+      container,
+      files: phone.files,
+      document: {
+        kind: "remote",
+        url: `${base ?? pdfServer.base}${path}`,
+        headers: { Authorization: `Bearer ${token}` },
+      },
+      startPage: 1,
+      ink: new Map(),
+      onReady: (n) => {
+        pages = n;
+      },
+      onPage: () => {},
+      onShown: () => {
+        drawn = true;
+      },
+      onError: (_failure, cause) => {
+        error = cause instanceof Error ? cause.message : String(cause);
+      },
+    });
+    try {
+      if (shown !== undefined) {
+        await expect.poll(() => drawn, { timeout: 10_000 }).toBe(true);
+        expect(pages).toBe(shown);
+        // Every page set up, so closing asks the document for nothing more.
+        await engine.viewer.pagesPromise;
+        expect(error).toBeNull();
+      } else {
+        await expect.poll(() => error, { timeout: 10_000 }).toMatch(failure ?? /./);
+        expect(pages).toBe(0);
+      }
     } finally {
       engine.destroy();
       container.remove();

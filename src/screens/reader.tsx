@@ -29,8 +29,10 @@ export function chooseDocument(state: AppState, paper: Paper | null): ReaderDocu
   if (paper === null || hash === null) return null;
   if (state.isLocal(paper)) return { kind: "local", path: state.pdfFile(hash) };
   const api = state.api;
-  if (api === null) return null;
-  return { kind: "remote", url: api.pdfUri(hash).href, headers: api.authHeaders };
+  // No address is made from a hash that is not one, so the token goes nowhere its text leads.
+  const url = api?.pdfUri(hash) ?? null;
+  if (api === null || url === null) return null;
+  return { kind: "remote", url: url.href, headers: api.authHeaders };
 }
 
 export function pageIndicator(page: number | null, start: number, pages: number): string {

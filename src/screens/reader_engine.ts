@@ -15,6 +15,7 @@ import type { Stroke } from "../state/stroke.ts";
 import { BundledDataFactory, fixAnnotationIcons, ICON_PREFIX } from "./reader_assets.ts";
 import { fittingWidth } from "./reader_fit.ts";
 import { InkOverlays } from "./reader_ink.ts";
+import { openRemote } from "./reader_remote.ts";
 
 export { warmWorker } from "./reader_pdfjs.ts";
 
@@ -111,23 +112,30 @@ export function baseParameters(): DocumentInitParameters & { isEvalSupported: fa
   };
 }
 
-/** Opens the document on the shared worker, which is handed back when the task is destroyed. */
-async function loadingTaskFor(doc: ReaderDocument, files: FileSystem): Promise<PDFDocumentLoadingTask> {
+/**
+ * Opens the document on the shared worker, which is handed back when the task is destroyed. The
+ * server's copy is fetched by the app itself (see reader_remote.ts); `onFailure` hears when its
+ * bytes stop coming for good, which pdf.js cannot tell from a range source.
+ */
+async function loadingTaskFor(
+  doc: ReaderDocument,
+  files: FileSystem,
+  signal: AbortSignal,
+  onFailure: (error: Error) => void,
+): Promise<PDFDocumentLoadingTask> {
   // A fresh buffer each time: getDocument takes it over and hands it to its worker.
   const data = doc.kind === "local" ? await files.readBytes(doc.path) : null;
+  const remote =
+    doc.kind === "remote" ? await openRemote(doc.url, doc.headers, RANGE_CHUNK_BYTES, signal) : null;
   const worker = borrowWorker();
-  const task =
-    doc.kind === "remote"
-      ? pdfjsLib.getDocument({
-          ...baseParameters(),
-          worker,
-          url: doc.url,
-          httpHeaders: { ...doc.headers },
-        })
-      : pdfjsLib.getDocument({ ...baseParameters(), worker, data: data ?? undefined });
+  const task = remote
+    ? pdfjsLib.getDocument({ ...baseParameters(), worker, ...remote.params })
+    : pdfjsLib.getDocument({ ...baseParameters(), worker, data: data ?? undefined });
+  remote?.onFailure(onFailure);
   const destroy = task.destroy.bind(task);
   let released = false;
   task.destroy = async () => {
+    remote?.close();
     try {
       await destroy();
     } finally {
@@ -353,7 +361,9 @@ export function startReaderEngine(options: ReaderEngineOptions): ReaderEngine {
       void previous.destroy();
     }
     try {
-      const next = await loadingTaskFor(doc, options.files);
+      const next = await loadingTaskFor(doc, options.files, signal, (e) => {
+        if (!destroyed && mine === opening) options.onError(failureOf(e, doc), e);
+      });
       if (destroyed || mine !== opening) {
         void next.destroy();
         return;

@@ -77,6 +77,8 @@ export interface ScriptOptions {
   holdFeed?: boolean;
   /** The "added" of the answer to adding a paper. */
   added?: string;
+  /** A PDF's answer sends its head and a first few bytes, then nothing more, ever. */
+  stallPdfs?: boolean;
 }
 
 const ACCOUNT = { id: "u-script", name: "脚本", family: false };
@@ -112,6 +114,10 @@ const startScriptedLibrary: BrowserCommand<[options?: ScriptOptions]> = async (_
     req.on("end", () => {
       const body = Buffer.concat(chunks).toString("utf8");
       requests.push(body === "" ? `${req.method} ${path}` : `${req.method} ${path} ${body}`);
+      if (options.stallPdfs && path.startsWith("/api/pdfs/")) {
+        res.writeHead(200, { "Content-Type": "application/pdf", "Content-Length": "1000000" });
+        return void res.write(Buffer.alloc(1000));
+      }
       answer(path, json);
     });
   });

@@ -47,7 +47,9 @@ describe("start-up without a server", () => {
     expect(state.server).toBe("https://library.example");
     expect(state.cursor).toBe(30);
     expect(state.lastSync).toBe(1000);
-    expect(state.papers.map((p) => p.uid)).toEqual(["p2", "p1"]);
+    // p2's hash names no PDF, and p3 has none: neither is listed.
+    expect(state.papers.map((p) => p.uid)).toEqual(["p1"]);
+    expect(state.paper("p2")?.title).toBe("Two");
     expect(state.paper("p3")?.title).toBe("Three");
     expect(state.paper("nope")).toBeNull();
     expect([...state.pending.keys()]).toEqual(["p1"]);

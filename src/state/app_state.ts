@@ -3,6 +3,7 @@
 import { type Api, answerText } from "../api/api.ts";
 import { ApiException } from "../api/api_exception.ts";
 import { Me } from "../api/me.ts";
+import { isValidSha } from "../api/pdf_hash.ts";
 import { type ServerAddress, serverUri } from "../api/server_uri.ts";
 import type { Clock } from "../platform/clock.ts";
 import type { FileSystem } from "../platform/files.ts";
@@ -35,15 +36,13 @@ export const POSITION_NOT_UNDERSTOOD = "服务器的回答看不懂，阅读位�
 /** Shown on the login screen when the phone's own storage could not be read at start. */
 export const STARTUP_STORAGE_ERROR = "读不出手机上保存的数据，请重新登录";
 
-const SHA256_HEX = /^[0-9a-fA-F]{64}$/;
+export { isValidSha };
 
 /**
- * True for a hash of the one form that may name a file: exactly 64 hexadecimal digits. Servers
- * write them in lower case; a hash in capitals still names a file, but never matches a download.
+ * How long signing out waits for the server to hear of it. The request goes on after that (the
+ * server ends the token when it arrives); the phone forgets the session whatever the network does.
  */
-export function isValidSha(hash: string | null | undefined): hash is string {
-  return typeof hash === "string" && SHA256_HEX.test(hash);
-}
+export const LOGOUT_WAIT_MS = 800;
 
 export type MakeApi = (address: ServerAddress, token: string | null) => Api;
 
@@ -78,6 +77,8 @@ class PaperMap extends Map<string, Paper> {
   }
 }
 
+const noop = () => {};
+
 export class AppState extends ChangeNotifier {
   ready = false;
   server = "";
@@ -102,6 +103,8 @@ export class AppState extends ChangeNotifier {
   private _syncRun: Promise<void> | null = null;
   /** The session `_syncRun` was started for. */
   private _syncRunApi: Api | null = null;
+  /** The downloads running, by hash: what stops each, and its end (which never fails). */
+  private readonly _downloads = new Map<string, { stop: AbortController; ended: Promise<void> }>();
 
   private readonly _storage: SecureStore;
   private readonly _preferences: Preferences;
@@ -388,18 +391,51 @@ export class AppState extends ChangeNotifier {
     if (!isValidSha(hash) || !api || this.downloading.has(hash)) return;
     this.downloading.set(hash, 0.0);
     this.notifyListeners();
+    const stop = new AbortController();
+    const run = this._fetchPdf(api, hash, stop.signal);
+    this._downloads.set(hash, { stop, ended: run.then(noop, noop) });
     try {
-      await api.downloadPdf(hash, this.pdfFile(hash), (received, total) => {
-        if (total === null || total <= 0) return;
-        this.downloading.set(hash, received / total);
-        this.notifyListeners();
-      });
-      // A sign-out meanwhile wiped the store (its delete waits for this download, then removes it).
-      if (this.api === api) this._localPdfs.add(hash);
+      await run;
     } finally {
+      this._downloads.delete(hash);
       this.downloading.delete(hash);
       this.notifyListeners();
     }
+  }
+
+  private async _fetchPdf(api: Api, hash: string, stop: AbortSignal): Promise<void> {
+    await api.downloadPdf(
+      hash,
+      this.pdfFile(hash),
+      (received, total) => {
+        if (total === null || total <= 0) return;
+        this.downloading.set(hash, received / total);
+        this.notifyListeners();
+      },
+      stop,
+    );
+    // The session ended meanwhile: its wipe waited for this download and removes what it left.
+    if (this.api !== api) return;
+    if (this._isNamed(hash)) {
+      this._localPdfs.add(hash);
+      return;
+    }
+    // The papers that wanted it were deleted or changed while it came: a copy of nothing.
+    this._localPdfs.delete(hash);
+    await this._files.delete(this.pdfFile(hash));
+  }
+
+  /** Whether some record names this PDF. */
+  private _isNamed(hash: string): boolean {
+    for (const paper of this._papers.values()) if (paper.sha === hash) return true;
+    return false;
+  }
+
+  /** Stops every running download; resolves once they have all ended, touching no more files. */
+  private _stopDownloads(): Promise<void> {
+    const running = [...this._downloads.values()];
+    for (const download of running) download.stop.abort();
+    return Promise.all(running.map((download) => download.ended)).then(noop);
   }
 
   /** The bytes of the phone's copy of the paper's PDF; fails when there is none. */
@@ -466,23 +502,41 @@ export class AppState extends ChangeNotifier {
     await this.sync();
   }
 
-  /** Ends the session here whatever the server says. */
+  /**
+   * Ends the session here whatever the server says, within a second whatever the network does:
+   * running downloads are stopped first, and the server is given LOGOUT_WAIT_MS to hear of it.
+   */
   async signOut(): Promise<void> {
-    if (this.api) {
-      try {
-        await this.api.logout();
-      } catch {
-        // no network, an error or an expired token: the phone forgets the session all the same
-      }
+    const stopping = this._stopDownloads();
+    const api = this.api;
+    if (api) {
+      // No network, an error or an expired token: the phone forgets the session all the same.
+      await this._within(LOGOUT_WAIT_MS, api.logout().catch(noop));
     }
+    await stopping;
     await this._forget();
     this.notifyListeners();
   }
 
+  /** Waits for `work`, but no longer than `ms`. */
+  private _within(ms: number, work: Promise<void>): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const timer = this._clock.setTimeout(resolve, ms);
+      void work.then(() => {
+        this._clock.clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
   private async _forget(): Promise<void> {
+    // A download of the ending session must not put a file in place after its wipe.
+    const stopping = this._stopDownloads();
     await this._storage.delete(SECURE_TOKEN);
     this.api = null;
     this.me = null;
+    await stopping;
+    await this._stopDownloads(); // any started while the token was being deleted
     await this._wipe();
   }
 

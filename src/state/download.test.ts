@@ -1,11 +1,11 @@
 import type { ServerResponse } from "node:http";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { closeScriptedServers, send, sendJson } from "../api/test_server.ts";
-import type { AppState } from "./app_state.ts";
+import { closeScriptedServers, type ScriptedServer, send, sendJson } from "../api/test_server.ts";
+import { type AppState, LOGOUT_WAIT_MS } from "./app_state.ts";
 import { feed, type Route, startLibraryServer } from "./library_server.ts";
 import type { Paper } from "./paper.ts";
 import { makePdf, sha256Hex } from "./test_pdf.ts";
-import { newPhone, type Phone } from "./test_support.ts";
+import { newPhone, type Phone, type PhoneOptions } from "./test_support.ts";
 
 let phone: Phone;
 let pdf: Uint8Array;
@@ -23,6 +23,23 @@ afterEach(async () => {
 });
 
 const finalFile = () => `/documents/pdfs/${sha}.pdf`;
+
+/** A phone whose clients have other limits than the usual one's. */
+async function usePhone(options: PhoneOptions): Promise<void> {
+  await phone.dispose();
+  phone = await newPhone(options);
+}
+
+/** A promise and the function that settles it. */
+function gate(): { opened: Promise<void>; open: () => void } {
+  let open: () => void = () => {};
+  const opened = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { opened, open };
+}
+
+const askedForPdf = (server: ScriptedServer) => server.requests.some((r) => r.path.startsWith("/api/pdfs/"));
 
 /** A signed-in phone whose library holds papers p1 and p2 sharing the test PDF's hash. */
 async function phoneWith(routes: Record<string, Route>, papers?: Record<string, unknown>) {
@@ -225,6 +242,144 @@ describe("downloading a PDF", () => {
     expect(notified).toBe(1);
     expect(await phone.files.exists(finalFile())).toBe(false);
     expect([state.isLocal(paper("p1")), state.isLocal(paper("p2"))]).toEqual([false, false]);
+  });
+});
+
+describe("a download whose body stalls", () => {
+  it("ends as broken after the idle limit, leaving no part, and can be tried again", async () => {
+    await usePhone({ bodyIdleLimitMs: 300 });
+    let asked = 0;
+    const { state, paper } = await phoneWith(
+      pdfRoute((a) => {
+        if (asked++ > 0) return servePdf(a);
+        a.writeHead(200, { "Content-Length": String(pdf.byteLength) });
+        a.write(pdf.subarray(0, 1000)); // and nothing more, ever
+      }),
+    );
+    await expect(state.download(paper("p1"))).rejects.toMatchObject({
+      message: "下载断了，请再试一次",
+      status: null,
+    });
+    expect(await phone.files.exists(`${finalFile()}.part`)).toBe(false);
+    expect(state.downloading.size).toBe(0);
+    await state.download(paper("p1"));
+    expect(state.isLocal(paper("p1"))).toBe(true);
+  });
+});
+
+describe("a session that ends while a download runs", () => {
+  const ends = [
+    {
+      how: "signing out, with the logout never answered,",
+      end: async (state: AppState, server: ScriptedServer) => {
+        const out = state.signOut();
+        await vi.waitFor(() => expect(server.requests.some((r) => r.path === "/api/logout")).toBe(true));
+        phone.clock.advance(LOGOUT_WAIT_MS);
+        await out;
+      },
+    },
+    { how: "an expired token in a sync", end: (state: AppState) => state.sync() },
+  ];
+  const stages = [
+    {
+      stage: "before the answer's head",
+      answer: (a: ServerResponse, released: Promise<void>) => void released.then(() => servePdf(a)),
+    },
+    {
+      stage: "while the body stalls",
+      answer: (a: ServerResponse, released: Promise<void>) => {
+        a.writeHead(200, { "Content-Length": String(pdf.byteLength) });
+        a.write(pdf.subarray(0, 1000));
+        void released.then(() => a.end(pdf.subarray(1000)));
+      },
+    },
+  ];
+
+  it.each(ends.flatMap((e) => stages.map((s) => ({ ...e, ...s }))))(
+    "$how $stage: the download stops at once, and nothing of it is left on the phone",
+    async ({ end, answer }) => {
+      // Limits far beyond the test's: only stopping the download can end it.
+      await usePhone({ headLimitMs: 120_000, bodyIdleLimitMs: 120_000 });
+      const server = gate();
+      let feeds = 0;
+      const {
+        server: library,
+        state,
+        paper,
+      } = await phoneWith({
+        ...pdfRoute((a) => answer(a, server.opened)),
+        "POST /api/logout": () => {},
+        "GET /api/sync/changes": (_r, a) =>
+          feeds++ === 0 ? sendJson(a, 200, { changes: [], cursor: 2 }) : sendJson(a, 401, {}),
+      });
+      const running = state.download(paper("p1")).then(
+        () => null,
+        (e: unknown) => e,
+      );
+      await vi.waitFor(() => expect(askedForPdf(library)).toBe(true));
+      await end(state, library);
+      expect(state.hasSession).toBe(false);
+      // Settled while the server still holds its answer.
+      expect(String(await running)).toBe("下载断了，请再试一次");
+      expect(state.downloading.size).toBe(0);
+      server.open();
+      expect(await phone.files.exists("/documents/pdfs")).toBe(false);
+      expect(await phone.files.exists("/documents/library.json")).toBe(false);
+      expect(await phone.storage.read("token")).toBeNull();
+    },
+  );
+});
+
+describe("a paper changed while its PDF downloads", () => {
+  const other = "c".repeat(64);
+  const unchanged = { changes: [], cursor: 2 };
+  const newPdf = { changes: [{ uid: "p1", paper: { meta: {}, pdf_sha256: other } }], cursor: 3 };
+  it.each([
+    {
+      change: "deleted from the server",
+      papers: ["p1"],
+      later: unchanged,
+      act: (state: AppState) => state.deleteFromCloud(state.paper("p1") as Paper),
+      kept: false,
+    },
+    {
+      change: "given another PDF by a sync",
+      papers: ["p1"],
+      later: newPdf,
+      act: (state: AppState) => state.sync(),
+      kept: false,
+    },
+    {
+      change: "deleted, while another paper names the same PDF",
+      papers: ["p1", "p2"],
+      later: unchanged,
+      act: (state: AppState) => state.deleteFromCloud(state.paper("p1") as Paper),
+      kept: true,
+    },
+  ])("$change: the finished copy stays only if some record still names it", async (c) => {
+    const server = gate();
+    const { state, server: library } = await phoneWith(
+      {
+        ...pdfRoute((a) => {
+          a.writeHead(200, { "Content-Length": String(pdf.byteLength) });
+          a.write(pdf.subarray(0, 1000));
+          void server.opened.then(() => a.end(pdf.subarray(1000)));
+        }),
+        "DELETE /api/papers/*": (_r, a) => send(a, 204),
+        "GET /api/sync/changes": feed(unchanged, c.later),
+      },
+      Object.fromEntries(c.papers.map((uid) => [uid, { meta: { title: uid }, pdf_sha256: sha }])),
+    );
+    const running = state.download(state.paper("p1") as Paper);
+    await vi.waitFor(() => expect(askedForPdf(library)).toBe(true));
+    await c.act(state);
+    // The sync after a deletion is done too, before the download ends (the next one would clean up).
+    await vi.waitFor(() => expect(state.syncing).toBe(false));
+    server.open();
+    await running;
+    expect(await phone.files.exists(finalFile())).toBe(c.kept);
+    expect(state.paper("p2") !== null && state.isLocal(state.paper("p2") as Paper)).toBe(c.kept);
+    expect(await phone.files.exists(`${finalFile()}.part`)).toBe(false);
   });
 });
 

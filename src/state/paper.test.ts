@@ -29,6 +29,11 @@ describe("paper accessors", () => {
     ["added_at with a fraction", paper({ added_at: 100.9 }), "addedAt", 100],
     ["pdf size cut to an integer", paper({ pdf_size: 2048.5 }), "size", 2048],
     ["pdf hash null", paper({ pdf_sha256: null }), "sha", null],
+    ["a pdf hash in capitals", paper({ pdf_sha256: "AB".repeat(32) }), "sha", "AB".repeat(32)],
+    ["a pdf hash that climbs out of the API", paper({ pdf_sha256: "../../x" }), "sha", null],
+    ["a pdf hash of 63 digits", paper({ pdf_sha256: "a".repeat(63) }), "sha", null],
+    ["a pdf hash with a slash", paper({ pdf_sha256: `${"a".repeat(63)}/` }), "sha", null],
+    ["a pdf hash that is a number", paper({ pdf_sha256: 12 }), "sha", null],
     ["no reading", paper({}), "page", null],
     ["a reading that is a list", paper({ reading: [1] }), "reading", null],
     ["a position that is text", paper({ reading: { position: "x" } }), "position", null],
@@ -47,12 +52,14 @@ describe("paper accessors", () => {
 
 describe("the library list", () => {
   it("hides papers without a PDF and sorts by the latest of reading and adding", () => {
+    const hash = (digit: string) => digit.repeat(64);
     const papers = [
-      paper({ added_at: 100, reading: { pos_at: 200 }, pdf_sha256: "a" }, "read-at-200"),
-      paper({ added_at: 150, pdf_sha256: "b" }, "added-at-150"),
-      paper({ added_at: 100, reading: { pos_at: 50 }, pdf_sha256: "c" }, "read-before-added-100"),
+      paper({ added_at: 100, reading: { pos_at: 200 }, pdf_sha256: hash("a") }, "read-at-200"),
+      paper({ added_at: 150, pdf_sha256: hash("b") }, "added-at-150"),
+      paper({ added_at: 100, reading: { pos_at: 50 }, pdf_sha256: hash("c") }, "read-before-added-100"),
       paper({ added_at: 999, meta: { title: "no pdf" } }, "no-pdf"),
-      paper({ added_at: 120, pdf_sha256: "d" }, "added-at-120"),
+      paper({ added_at: 998, pdf_sha256: "../../x" }, "a-hash-that-names-no-pdf"),
+      paper({ added_at: 120, pdf_sha256: hash("d") }, "added-at-120"),
     ];
     expect(libraryList(papers).map((p) => p.uid)).toEqual([
       "read-at-200",

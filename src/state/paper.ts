@@ -1,5 +1,6 @@
 // One library record: its uid and the server's JSON record, read only through accessors so keys
 // the app does not know survive every save.
+import { isValidSha } from "../api/pdf_hash.ts";
 import { intOrNull, type JsonMap, mapOrNull, textOrNull } from "./json.ts";
 import { inkOf, type Stroke } from "./stroke.ts";
 
@@ -55,8 +56,10 @@ export class Paper {
     return textOrNull(this.meta.abstract);
   }
 
+  /** The PDF's hash; null without one, and for a text that is not 64 hexadecimal digits: no PDF. */
   get sha(): string | null {
-    return textOrNull(this.json.pdf_sha256);
+    const hash = textOrNull(this.json.pdf_sha256);
+    return isValidSha(hash) ? hash : null;
   }
 
   get size(): number | null {

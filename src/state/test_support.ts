@@ -24,7 +24,14 @@ export interface Phone {
   dispose(): Promise<void>;
 }
 
-export async function newPhone(): Promise<Phone> {
+export interface PhoneOptions {
+  /** The answer-head limit of the phone's clients (2 s unless told). */
+  headLimitMs?: number;
+  /** Their body idle limit (the app's own unless told). */
+  bodyIdleLimitMs?: number;
+}
+
+export async function newPhone(options: PhoneOptions = {}): Promise<Phone> {
   const base = await mkdtemp(join(tmpdir(), "kivo-phone-"));
   const phone: Phone = {
     base,
@@ -42,7 +49,11 @@ export async function newPhone(): Promise<Phone> {
         makeApi: (address, token) => {
           const client = new FetchHttpClient();
           const fetcher = streamingFileFetcher(client, phone.files);
-          const api = new Api(address, token, client, { headLimitMs: 2_000, fetcher });
+          const api = new Api(address, token, client, {
+            headLimitMs: options.headLimitMs ?? 2_000,
+            bodyIdleLimitMs: options.bodyIdleLimitMs,
+            fetcher,
+          });
           phone.apis.push(api);
           return api;
         },
