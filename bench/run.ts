@@ -139,6 +139,8 @@ class BrowserSide {
         outDir,
         emptyOutDir: true,
         target: "es2022",
+        // The reader's engine is one large chunk of its own, as in the app's build.
+        chunkSizeWarningLimit: 800,
         rollupOptions: { input: join(root, "bench/browser/page.html") },
       },
     };
