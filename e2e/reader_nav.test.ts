@@ -77,6 +77,17 @@ async function textDrawn(page: Page, n: number): Promise<void> {
   await page.locator(`.page[data-page-number="${n}"] .textLayer span`).first().waitFor({ timeout: 20_000 });
 }
 
+/** Each of these is at least 48 × 48, a fingertip's target, where it is on screen. */
+async function fingertipSized(locators: ReturnType<Page["locator"]>[]): Promise<void> {
+  for (const locator of locators) {
+    for (const box of await locator.evaluateAll((all) =>
+      all.map((e) => e.getBoundingClientRect().toJSON()),
+    )) {
+      expect(Math.min(box.width, box.height), `${locator}`).toBeGreaterThanOrEqual(48);
+    }
+  }
+}
+
 /** After a rest, exactly one position went to the server for this movement: `n`. */
 async function savedOnceAfterRest(sent: { page: number }[], uid: string, n: number): Promise<void> {
   await expect.poll(() => sent.length, { timeout: 5_000 }).toBe(1);
@@ -102,10 +113,13 @@ describe("the contents", () => {
     await openPaper(page, BOOK.title);
     await openReader(page, `${BOOK.stored} / ${BOOK.pages}`);
 
-    await page.getByRole("button", { name: "目录" }).click();
+    const contents = page.getByRole("button", { name: "目录" });
+    await fingertipSized([contents, page.getByRole("button", { name: `${BOOK.stored} / ${BOOK.pages}` })]);
+    await contents.click();
     const sheet = page.getByRole("dialog", { name: "目录" });
     await sheet.waitFor();
     await shot(page, "reader-contents");
+    await fingertipSized([sheet.getByRole("button")]);
     const rows: Row[] = await sheet.getByRole("button").evaluateAll((buttons) =>
       buttons.map((b) => {
         const [title, number] = [...b.children] as HTMLElement[];
@@ -221,6 +235,7 @@ describe("going to a page", () => {
     expect(await field.getAttribute("inputmode")).toBe("numeric");
     await expect.poll(() => field.evaluate((e) => e === document.activeElement)).toBe(true);
     await shot(page, "reader-goto");
+    await fingertipSized([slider]);
 
     for (const text of ["", "0", String(ATTENTION.pages + 1), "abc", "2.5", "-1"]) {
       await field.fill(text);
