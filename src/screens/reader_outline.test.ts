@@ -45,7 +45,11 @@ const OUTLINE: Item[] = [
 ];
 
 let doc: PDFDocument;
-function explicit(page: PDFRef | number | undefined, kind: string, ...args: (PDFObject | number)[]): PDFObject {
+function explicit(
+  page: PDFRef | number | undefined,
+  kind: string,
+  ...args: (PDFObject | number)[]
+): PDFObject {
   if (page === undefined) throw new Error("no such page");
   const target = typeof page === "number" ? PDFNumber.of(page) : page;
   const rest = args.map((a) => (typeof a === "number" ? PDFNumber.of(a) : a));
