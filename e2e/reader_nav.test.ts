@@ -328,8 +328,18 @@ describe("selecting text", () => {
       ink && word.x > ink.x && word.x < ink.x + ink.width && word.y > ink.y && word.y < ink.y + ink.height,
     ).toBe(true);
 
+    // Whether anything on the page cancelled the long press's context menu (which on a phone
+    // takes the selection's handles and copy bar with it); seen last, as it reaches the window.
+    await page.evaluate(() => {
+      const seen: boolean[] = [];
+      (window as unknown as { contextMenus: boolean[] }).contextMenus = seen;
+      window.addEventListener("contextmenu", (e) => seen.push(e.defaultPrevented));
+    });
     const selected = () => page.evaluate(() => window.getSelection()?.toString() ?? "");
     await longPress(page, word.x, word.y, async () => (await selected()) !== "");
+    expect(
+      await page.evaluate(() => (window as unknown as { contextMenus: boolean[] }).contextMenus),
+    ).toEqual([false]);
     await shot(page, "reader-selected");
     expect((await selected()).trim()).toBe(word.text);
     const where = await page.evaluate(() =>
