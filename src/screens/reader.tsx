@@ -14,6 +14,8 @@ import { Scaffold } from "../ui/scaffold.tsx";
 import styles from "./reader.module.css";
 import type { ReaderDocument, ReaderEngine, ReaderFailure } from "./reader_engine.ts";
 import { useReaderEnv } from "./reader_env.ts";
+import { PageIndicatorButton } from "./reader_goto_dialog.tsx";
+import { ContentsButton, useOutline } from "./reader_outline_sheet.tsx";
 import { PositionRecorder } from "./reader_position.ts";
 
 /** What the reader fixes when it opens: the paper, its ink and the opening page. */
@@ -33,10 +35,6 @@ export function chooseDocument(state: AppState, paper: Paper | null): ReaderDocu
   const url = api?.pdfUri(hash) ?? null;
   if (api === null || url === null) return null;
   return { kind: "remote", url: url.href, headers: api.authHeaders };
-}
-
-export function pageIndicator(page: number | null, start: number, pages: number): string {
-  return `${page ?? start} / ${pages}`;
 }
 
 /** The PDF engine, loaded once. */
@@ -75,6 +73,7 @@ export function ReaderScreen({ uid }: { uid: string }) {
   const [shown, setShown] = useState<Shown>({ kind: "loading" });
   const container = useRef<HTMLDivElement>(null);
   const engine = useRef<ReaderEngine | null>(null);
+  const { outline, readOutline } = useOutline();
 
   // Chosen anew at each build, so a copy that arrives while reading is used from then on.
   const doc = chooseDocument(state, opened.paper);
@@ -108,6 +107,7 @@ export function ReaderScreen({ uid }: { uid: string }) {
           setPages(n);
           // From here each page shows the viewer's own loading sign until it is drawn.
           setShown({ kind: "shown" });
+          readOutline(engine.current?.pdfDocument ?? null);
         },
         onPage: (n) => {
           recorder.onPage(n);
@@ -123,7 +123,7 @@ export function ReaderScreen({ uid }: { uid: string }) {
       void engine.current?.destroy();
       engine.current = null;
     };
-  }, [env, state, uid, opened]);
+  }, [env, state, uid, opened, readOutline]);
 
   const key = doc === null ? null : doc.kind === "local" ? doc.path : doc.url;
   // biome-ignore lint/correctness/useExhaustiveDependencies: the document is the same while its key is
@@ -132,6 +132,7 @@ export function ReaderScreen({ uid }: { uid: string }) {
   }, [key]);
 
   const title = opened.paper?.title ?? "";
+  const inView = page ?? opened.start;
   return (
     <Scaffold
       appBar={
@@ -139,7 +140,18 @@ export function ReaderScreen({ uid }: { uid: string }) {
           title={<span className={styles.title}>{title}</span>}
           actions={
             pages > 0 ? (
-              <span className={styles.indicator}>{pageIndicator(page, opened.start, pages)}</span>
+              <>
+                <ContentsButton
+                  outline={outline}
+                  page={inView}
+                  onChosen={(dest) => void engine.current?.goToDestination(dest)}
+                />
+                <PageIndicatorButton
+                  page={inView}
+                  pages={pages}
+                  onChosen={(n) => engine.current?.goToPage(n)}
+                />
+              </>
             ) : undefined
           }
         />

@@ -82,6 +82,12 @@ export interface ReaderEngine {
   readonly viewer: PDFViewer;
   /** Closes the document; resolves once pdf.js has let go of it (nothing need wait for that). */
   destroy(): Promise<void>;
+  /** The open document; null before it is ready and while another copy is opened. */
+  readonly pdfDocument: PDFDocumentProxy | null;
+  /** Goes where one of the document's own destinations (named or explicit) points, as its links do. */
+  goToDestination(dest: string | unknown[]): Promise<void>;
+  /** Shows page `n` (1-based) from its top, with the gap above it, as the reader opens at a page. */
+  goToPage(n: number): void;
 }
 
 /** How every document is opened (the benchmark opens its in-memory copy the same way). */
@@ -197,6 +203,25 @@ function letHighlighterForget(page: PageWithTextLayer): void {
   };
 }
 
+/** A page view's text layer, which pdf.js focuses when a link or a contents entry leads to its page. */
+interface PageWithFocusableText {
+  textLayer?: { div: HTMLElement } | null;
+}
+
+function focusInPlace(this: HTMLElement, options?: FocusOptions): void {
+  HTMLElement.prototype.focus.call(this, { ...options, preventScroll: true });
+}
+
+/**
+ * Having gone to a destination, pdf.js focuses the text layer of its page so that a screen reader
+ * reads on from there. A focus scrolls its element into view, and the layer covers the whole page:
+ * the page's top edge was brought back into view instead of the place the link leads to.
+ */
+function focusTextInPlace(page: PageWithFocusableText): void {
+  const div = page.textLayer?.div;
+  if (div && div.focus !== focusInPlace) div.focus = focusInPlace;
+}
+
 export function startReaderEngine(options: ReaderEngineOptions): ReaderEngine {
   const { container } = options;
   const abort = new AbortController();
@@ -206,6 +231,9 @@ export function startReaderEngine(options: ReaderEngineOptions): ReaderEngine {
     eventBus,
     externalLinkTarget: LinkTarget.BLANK,
     externalLinkRel: "noopener noreferrer nofollow",
+    // The pages keep the width the reader fitted (or the user zoomed to): a destination's own
+    // zoom ("fit the whole page", 400 %) was set for a desktop window, not a phone's.
+    ignoreDestinationZoom: true,
   });
   const viewerElement = document.createElement("div");
   viewerElement.className = "pdfViewer";
@@ -310,6 +338,13 @@ export function startReaderEngine(options: ReaderEngineOptions): ReaderEngine {
     },
     { signal },
   );
+  eventBus.on(
+    "pagerender",
+    (e: { source: unknown }) => {
+      focusTextInPlace(e.source as PageWithFocusableText);
+    },
+    { signal },
+  );
   if (!ink.empty) container.addEventListener("scroll", () => ink.viewMoved(), { passive: true, signal });
 
   // The viewer keeps the page width the reader chose as long as the user has not zoomed.
@@ -396,6 +431,17 @@ export function startReaderEngine(options: ReaderEngineOptions): ReaderEngine {
 
   return {
     viewer,
+    get pdfDocument() {
+      return viewer.pdfDocument ?? null;
+    },
+    goToDestination(dest) {
+      return linkService.goToDestination(dest);
+    },
+    goToPage(n) {
+      if (!viewer.pdfDocument || n < 1 || n > viewer.pagesCount) return;
+      viewer.scrollPageIntoView({ pageNumber: n });
+      container.scrollTop = Math.max(0, container.scrollTop - PAGE_GAP);
+    },
     setDocument(doc) {
       const key = documentKey(doc);
       if (key === current || destroyed) return;

@@ -22,7 +22,7 @@ export interface IconButtonProps {
   tooltip: string;
   /** Absent means disabled. */
   onPressed?: () => void;
-  ariaHasPopup?: "menu";
+  ariaHasPopup?: "menu" | "dialog";
   ariaExpanded?: boolean;
 }
 

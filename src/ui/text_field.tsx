@@ -4,7 +4,7 @@
 import { type KeyboardEvent, type ReactNode, useEffect, useId, useRef } from "react";
 import styles from "./text_field.module.css";
 
-export type KeyboardKind = "text" | "url";
+export type KeyboardKind = "text" | "url" | "numeric";
 
 export interface TextFieldProps {
   value: string;
@@ -22,6 +22,8 @@ export interface TextFieldProps {
   onSubmit?: (text: string) => void;
   /** Takes the focus once it is shown. */
   autoFocus?: boolean;
+  /** Selects the text whenever it takes the focus, so typing replaces it. */
+  selectOnFocus?: boolean;
   /** Shown in front of the text. */
   prefix?: ReactNode;
 }
@@ -37,6 +39,7 @@ export function TextField({
   autocorrect = true,
   onSubmit,
   autoFocus = false,
+  selectOnFocus = false,
   prefix,
 }: TextFieldProps) {
   const id = useId();
@@ -65,7 +68,7 @@ export function TextField({
         id={id}
         className={styles.input}
         type={type}
-        inputMode={keyboard === "url" ? "url" : "text"}
+        inputMode={keyboard}
         enterKeyHint={onSubmit ? "go" : "done"}
         autoComplete={autofill ?? "off"}
         autoCorrect={autocorrect ? "on" : "off"}
@@ -79,6 +82,7 @@ export function TextField({
         aria-label={label ? undefined : hint}
         onChange={(e) => onChange(e.currentTarget.value)}
         onKeyDown={onKeyDown}
+        onFocus={selectOnFocus ? (e) => e.currentTarget.select() : undefined}
       />
       {label && (
         <label id={labelId} htmlFor={id} className={styles.label} aria-hidden="true">
