@@ -56,6 +56,7 @@ describe("the session", () => {
     expect(await items.allTextContents()).toEqual([
       "demo · 127.0.0.1",
       "立即同步",
+      "手机上的论文",
       "检查更新（当前 —）",
       "退出登录（手机上的论文和 PDF 一起删掉）",
     ]);

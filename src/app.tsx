@@ -5,6 +5,7 @@ import { type ReactElement, useEffect, useRef } from "react";
 import styles from "./app.module.css";
 import {
   AppStateContext,
+  DeviceStorageContext,
   LifecycleContext,
   SharingContext,
   StartupNoticeContext,
@@ -12,7 +13,7 @@ import {
   useAppState,
 } from "./app_context.ts";
 import { documentLifecycle, type Lifecycle } from "./platform/lifecycle.ts";
-import { requestPersistentStorage } from "./platform/persist_storage.ts";
+import { browserStorage, type DeviceStorage, requestPersistentStorage } from "./platform/persist_storage.ts";
 import type { Sharing } from "./platform/sharing.ts";
 import { webSharing } from "./platform/sharing_web.ts";
 import { LibraryScreen } from "./screens/library.tsx";
@@ -34,10 +35,13 @@ export interface KivoleafAppProps {
   persistStorage?: () => Promise<unknown>;
   /** The share sheet; the browser's Web Share API by default. */
   sharing?: Sharing;
+  /** The browser's storage for the app (the storage page's figures); the browser's own by default. */
+  deviceStorage?: DeviceStorage;
 }
 
 const defaultLifecycle = documentLifecycle();
 const defaultSharing = webSharing();
+const defaultDeviceStorage = browserStorage();
 
 export function KivoleafApp({
   state,
@@ -45,17 +49,20 @@ export function KivoleafApp({
   lifecycle = defaultLifecycle,
   persistStorage = requestPersistentStorage,
   sharing = defaultSharing,
+  deviceStorage = defaultDeviceStorage,
 }: KivoleafAppProps) {
   return (
     <AppStateContext.Provider value={state}>
       <UpdaterContext.Provider value={updater}>
         <LifecycleContext.Provider value={lifecycle}>
           <SharingContext.Provider value={sharing}>
-            <div className={styles.root} style={themeStyle()}>
-              <SnackBarHost>
-                <Navigator home={<Home persistStorage={persistStorage} />} />
-              </SnackBarHost>
-            </div>
+            <DeviceStorageContext.Provider value={deviceStorage}>
+              <div className={styles.root} style={themeStyle()}>
+                <SnackBarHost>
+                  <Navigator home={<Home persistStorage={persistStorage} />} />
+                </SnackBarHost>
+              </div>
+            </DeviceStorageContext.Provider>
           </SharingContext.Provider>
         </LifecycleContext.Provider>
       </UpdaterContext.Provider>

@@ -1,7 +1,9 @@
 // How screens reach the shell's objects: the two observable objects (read once, or listen and
-// re-render on each change), the lifecycle events the screens react to, and the share sheet.
+// re-render on each change), the lifecycle events the screens react to, the share sheet and the
+// browser's storage for the app.
 import { createContext, useContext, useRef, useSyncExternalStore } from "react";
 import type { Lifecycle } from "./platform/lifecycle.ts";
+import type { DeviceStorage } from "./platform/persist_storage.ts";
 import type { Sharing } from "./platform/sharing.ts";
 import type { AppState } from "./state/app_state.ts";
 import type { ChangeNotifier } from "./state/change_notifier.ts";
@@ -11,6 +13,7 @@ export const AppStateContext = createContext<AppState | null>(null);
 export const UpdaterContext = createContext<Updater | null>(null);
 export const LifecycleContext = createContext<Lifecycle | null>(null);
 export const SharingContext = createContext<Sharing | null>(null);
+export const DeviceStorageContext = createContext<DeviceStorage | null>(null);
 
 /**
  * The notice the login screen shows under its form: start-up's storage error until somebody has
@@ -71,6 +74,12 @@ export function useSharing(): Sharing {
   const sharing = useContext(SharingContext);
   if (!sharing) throw new Error("used outside the app shell");
   return sharing;
+}
+
+export function useDeviceStorage(): DeviceStorage {
+  const storage = useContext(DeviceStorageContext);
+  if (!storage) throw new Error("used outside the app shell");
+  return storage;
 }
 
 export function useStartupNotice(): string | null {

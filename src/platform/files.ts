@@ -50,6 +50,8 @@ export interface FileSystem {
   /** Creates a directory with any missing parents. */
   mkdirs(dir: string): Promise<void>;
   exists(path: string): Promise<boolean>;
+  /** A file's length in bytes, as stored; fails when it is missing or is a directory. */
+  size(path: string): Promise<number>;
 }
 
 /** Splits a storage path into its segments, refusing anything that could climb out of the root. */

@@ -369,6 +369,36 @@ export function fileSystemContract(label: string, open: () => Promise<FileSystem
       });
     });
 
+    describe("size", () => {
+      it.each<[string, string | Uint8Array, number]>([
+        ["bytes", noise(70_001, 3), 70_001],
+        ["text, counted in its UTF-8 bytes", "柯沃论文 📄", 17],
+        ["an empty file", new Uint8Array(0), 0],
+      ])("of %s is its length as stored", async (_, data, expected) => {
+        await fs.write(`${docs}/file.bin`, data);
+        expect(await fs.size(`${docs}/file.bin`)).toBe(expected);
+      });
+
+      it("follows a streamed write, a rename and a shorter rewrite", async () => {
+        const writer = await fs.openWrite(`${docs}/paper.pdf.part`);
+        for (let i = 0; i < 5; i++) await writer.write(noise(MiB / 2 + i, i + 1));
+        await writer.close();
+        await fs.rename(`${docs}/paper.pdf.part`, `${docs}/paper.pdf`);
+        expect(await fs.size(`${docs}/paper.pdf`)).toBe(5 * (MiB / 2) + 10);
+        await fs.write(`${docs}/paper.pdf`, "%PDF");
+        expect(await fs.size(`${docs}/paper.pdf`)).toBe(4);
+      });
+
+      it.each([
+        ["a missing file", "/documents/none.pdf"],
+        ["a file in a missing directory", "/documents/none/none.pdf"],
+        ["a directory", "/documents/pdfs"],
+      ])("of %s fails", async (_, path) => {
+        await fs.mkdirs(`${docs}/pdfs`);
+        await expect(fs.size(path)).rejects.toThrow();
+      });
+    });
+
     describe("delete", () => {
       it.each([
         ["a file", "/documents/library.json"],
@@ -420,6 +450,7 @@ export function fileSystemContract(label: string, open: () => Promise<FileSystem
         ["list", (fs, p) => fs.list(p)],
         ["mkdirs", (fs, p) => fs.mkdirs(p)],
         ["exists", (fs, p) => fs.exists(p)],
+        ["size", (fs, p) => fs.size(p)],
       ];
       it.each([
         "/documents/../escape",

@@ -135,5 +135,12 @@ export function nodeFileSystem(base: string): FileSystem {
         return false;
       }
     },
+    async size(path) {
+      const target = real(path);
+      // In turn with writers, as a read is: a file being written has no settled length yet.
+      const found = await inTurn([target], () => stat(target));
+      if (!found.isFile()) throw new Error(`not a file: ${path}`);
+      return found.size;
+    },
   } satisfies FileSystem;
 }

@@ -461,5 +461,11 @@ export function opfsFileSystem(options: OpfsOptions = {}): FileSystem {
         throw e;
       }
     },
+    async size(path) {
+      return withLocks([lockName(pathSegments(path))], "shared", async () => {
+        const file = await (await fileAt(path, false)).getFile();
+        return file.size;
+      });
+    },
   } satisfies FileSystem;
 }

@@ -26,6 +26,7 @@ import styles from "./library.module.css";
 import { filterPapers, prepareSearch, searchKey } from "./library_search.ts";
 import { PaperScreen } from "./paper.tsx";
 import { paperLine } from "./paper_line.ts";
+import { STORAGE_TITLE, StorageScreen } from "./storage.tsx";
 
 export const OFFLINE_BANNER = "连不上服务器：显示的是手机上的论文库，下载到手机的可以读";
 export const SYNCING_TEXT = "正在同步论文库…";
@@ -76,7 +77,7 @@ export function statusChip(state: AppState, paper: Paper): StatusChip {
   return { text: "☁ 在云端", fill: color.cloudFill, ink: color.ink };
 }
 
-type MenuChoice = "sync" | "update" | "out";
+type MenuChoice = "sync" | "storage" | "update" | "out";
 
 export function LibraryScreen() {
   const state = useAppState();
@@ -126,6 +127,7 @@ export function LibraryScreen() {
     { text: accountLine(state), enabled: false },
     // Enabled while offline too: a sync is how the app finds its server again.
     { text: SYNC_NOW_ITEM, value: "sync" },
+    { text: STORAGE_TITLE, value: "storage" },
     { text: `检查更新（当前 ${updater.current?.version ?? "—"}）`, value: "update" },
     { text: SIGN_OUT_ITEM, value: "out" },
   ];
@@ -141,6 +143,10 @@ export function LibraryScreen() {
       return;
     }
     if (!shown.current) return;
+    if (value === "storage") {
+      void navigator.push(() => <StorageScreen />);
+      return;
+    }
     void updater.check();
     void navigator.push(() => <UpdatePage />);
   };

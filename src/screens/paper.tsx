@@ -31,10 +31,15 @@ export const STATUS_CLOUD = "在云端：阅读时从服务器读；下载到手
 export const DOWNLOAD_FAILED = "没下载下来：";
 export const DELETE_FAILED = "没删掉：";
 
+/** "1.2 MB" for 1,234,567 bytes: mebibytes with one digit after the point. */
+export function mbText(size: number): string {
+  return `${(size / 1024 / 1024).toFixed(1)} MB`;
+}
+
 /** " · 1.2 MB" for a PDF of 1,234,567 bytes; "" when the record gives no size. */
 export function sizeText(size: number | null): string {
   if (size === null) return "";
-  return ` · ${(size / 1024 / 1024).toFixed(1)} MB`;
+  return ` · ${mbText(size)}`;
 }
 
 /** The download's progress as the whole percentage shown ("下载中 42%"). */

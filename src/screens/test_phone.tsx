@@ -2,13 +2,20 @@
 // File System with memory stores and a manual clock, and the shell's providers around a screen.
 import type { ReactNode } from "react";
 import { Api } from "../api/api.ts";
-import { AppStateContext, LifecycleContext, SharingContext, UpdaterContext } from "../app_context.ts";
+import {
+  AppStateContext,
+  DeviceStorageContext,
+  LifecycleContext,
+  SharingContext,
+  UpdaterContext,
+} from "../app_context.ts";
 import { ManualClock } from "../platform/clock.ts";
 import type { FileSystem } from "../platform/files.ts";
 import { opfsFileSystem } from "../platform/files_opfs.ts";
 import { FetchHttpClient } from "../platform/http.ts";
 import type { Lifecycle, LifecycleEvent } from "../platform/lifecycle.ts";
 import { MemoryPreferences, MemorySecureStore } from "../platform/memory_stores.ts";
+import { browserStorage, type DeviceStorage } from "../platform/persist_storage.ts";
 import type { Sharing } from "../platform/sharing.ts";
 import { webSharing } from "../platform/sharing_web.ts";
 import { AppState, type AppStateOptions } from "../state/app_state.ts";
@@ -105,7 +112,7 @@ export async function browserPhone(): Promise<BrowserPhone> {
 
 /**
  * A screen with what the shell gives it: the state, the updater, lifecycle events, the share sheet
- * (this browser's unless told), snack bars, pages.
+ * and the browser's storage (this browser's unless told), snack bars, pages.
  */
 export function withShell(
   state: AppState,
@@ -113,15 +120,18 @@ export function withShell(
   lifecycle: Lifecycle,
   screen: ReactNode,
   sharing: Sharing = webSharing(),
+  deviceStorage: DeviceStorage = browserStorage(),
 ) {
   return (
     <AppStateContext.Provider value={state}>
       <UpdaterContext.Provider value={updater}>
         <LifecycleContext.Provider value={lifecycle}>
           <SharingContext.Provider value={sharing}>
-            <SnackBarHost>
-              <Navigator home={screen} />
-            </SnackBarHost>
+            <DeviceStorageContext.Provider value={deviceStorage}>
+              <SnackBarHost>
+                <Navigator home={screen} />
+              </SnackBarHost>
+            </DeviceStorageContext.Provider>
           </SharingContext.Provider>
         </LifecycleContext.Provider>
       </UpdaterContext.Provider>

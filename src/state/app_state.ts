@@ -22,6 +22,13 @@ import { ChangeNotifier } from "./change_notifier.ts";
 import { checkedPage, settleRepeatedInk } from "./feed_page.ts";
 import { intOrNull, type JsonMap } from "./json.ts";
 import { LIBRARY_FILE, LibraryWriter, listPdfStore, PDF_DIR, readLibrary } from "./library_file.ts";
+import {
+  type PdfStore,
+  removeCopies,
+  removeOrphans,
+  type StoreSurvey,
+  surveyPdfStore,
+} from "./local_copies.ts";
 import { libraryList, type Paper } from "./paper.ts";
 
 export const PREF_SERVER = "server";
@@ -449,9 +456,46 @@ export class AppState extends ChangeNotifier {
   async removeLocal(paper: Paper): Promise<void> {
     const hash = paper.sha;
     if (!isValidSha(hash)) return;
+    await this._removeCopy(hash);
+    this.notifyListeners();
+  }
+
+  private async _removeCopy(hash: string): Promise<void> {
     this._localPdfs.delete(hash);
     await this._files.delete(this.pdfFile(hash));
-    this.notifyListeners();
+  }
+
+  /** What the PDF store holds now: the copies with their papers, largest first, and the orphans. */
+  localCopies(): Promise<StoreSurvey> {
+    return surveyPdfStore(this._pdfStore());
+  }
+
+  /** Deletes the phone's copies of these PDFs (by hash); the library and the server keep the papers. */
+  async removeLocalCopies(hashes: Iterable<string>): Promise<void> {
+    try {
+      await removeCopies(this._pdfStore(), hashes);
+    } finally {
+      this.notifyListeners();
+    }
+  }
+
+  /** Deletes these PDFs of the store (by name) that no paper names. */
+  async removeOrphans(names: Iterable<string>): Promise<void> {
+    try {
+      await removeOrphans(this._pdfStore(), names);
+    } finally {
+      this.notifyListeners();
+    }
+  }
+
+  private _pdfStore(): PdfStore {
+    return {
+      files: this._files,
+      dir: this._pdfDir,
+      papers: () => this.papers,
+      removeCopy: (hash) => this._removeCopy(hash),
+      forget: (hash) => void this._localPdfs.delete(hash),
+    };
   }
 
   // ---- adding and deleting papers ----------------------------------------------------------------
