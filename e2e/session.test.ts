@@ -92,12 +92,12 @@ describe("the session", () => {
       { uid: "attention-2017", title: "Attention Is All You Need", pages: 11 },
       { uid: "d2l-2023", title: "Dive into Deep Learning", pages: 320 },
     ]) {
-      const whole = page.waitForEvent("requestfinished", {
-        predicate: (r) => r.url() === pdfUrl(uid) && r.headers().range === undefined,
-        timeout: 30_000,
+      const whole = page.waitForRequest((r) => r.url() === pdfUrl(uid) && r.headers().range === undefined, {
+        timeout: 60_000,
       });
       await openPaper(page, title);
       await openReader(page, new RegExp(`^\\d+ / ${pages}$`));
+      // Asked for: whether its answer has ended by the sign-out or not, none of it may stay cached.
       await whole;
       await back(page).click();
       await back(page).click();
@@ -129,5 +129,6 @@ describe("the session", () => {
     );
     expect(cached.filter((c) => c !== null)).toEqual([]);
     await context.close();
-  });
+    // Three papers read or downloaded, one of them 320 pages: room for a busy machine.
+  }, 120_000);
 });
