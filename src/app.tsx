@@ -5,18 +5,24 @@ import { type ReactElement, useEffect, useRef } from "react";
 import styles from "./app.module.css";
 import {
   AppStateContext,
+  InstallPromptContext,
   LifecycleContext,
+  ShareInboxContext,
   SharingContext,
   StartupNoticeContext,
   UpdaterContext,
   useAppState,
 } from "./app_context.ts";
+import { type InstallPrompt, noInstallPrompt } from "./platform/install_prompt.ts";
 import { documentLifecycle, type Lifecycle } from "./platform/lifecycle.ts";
 import { requestPersistentStorage } from "./platform/persist_storage.ts";
+import { emptyShareInbox, type ShareInbox } from "./platform/share_inbox.ts";
 import type { Sharing } from "./platform/sharing.ts";
 import { webSharing } from "./platform/sharing_web.ts";
+import { noShellUpdate, type ShellUpdate } from "./platform/shell_update.ts";
 import { LibraryScreen } from "./screens/library.tsx";
 import { LoginScreen } from "./screens/login.tsx";
+import { ShellUpdateNotice } from "./screens/shell_update_notice.tsx";
 import type { AppState } from "./state/app_state.ts";
 import { themeStyle } from "./theme/kivo_theme.ts";
 import { Navigator } from "./ui/navigator.tsx";
@@ -34,6 +40,12 @@ export interface KivoleafAppProps {
   persistStorage?: () => Promise<unknown>;
   /** The share sheet; the browser's Web Share API by default. */
   sharing?: Sharing;
+  /** The browser's offer to install the app; the entry passes Chrome's, none by default. */
+  installPrompt?: InstallPrompt;
+  /** What another app shared to this one; the entry passes the share target's, none by default. */
+  shareInbox?: ShareInbox;
+  /** New versions of the app's own files; the entry passes the service worker's, none by default. */
+  shellUpdate?: ShellUpdate;
 }
 
 const defaultLifecycle = documentLifecycle();
@@ -45,17 +57,25 @@ export function KivoleafApp({
   lifecycle = defaultLifecycle,
   persistStorage = requestPersistentStorage,
   sharing = defaultSharing,
+  installPrompt = noInstallPrompt,
+  shareInbox = emptyShareInbox,
+  shellUpdate = noShellUpdate,
 }: KivoleafAppProps) {
   return (
     <AppStateContext.Provider value={state}>
       <UpdaterContext.Provider value={updater}>
         <LifecycleContext.Provider value={lifecycle}>
           <SharingContext.Provider value={sharing}>
-            <div className={styles.root} style={themeStyle()}>
-              <SnackBarHost>
-                <Navigator home={<Home persistStorage={persistStorage} />} />
-              </SnackBarHost>
-            </div>
+            <InstallPromptContext.Provider value={installPrompt}>
+              <ShareInboxContext.Provider value={shareInbox}>
+                <div className={styles.root} style={themeStyle()}>
+                  <SnackBarHost>
+                    <Navigator home={<Home persistStorage={persistStorage} />} />
+                    <ShellUpdateNotice shell={shellUpdate} />
+                  </SnackBarHost>
+                </div>
+              </ShareInboxContext.Provider>
+            </InstallPromptContext.Provider>
           </SharingContext.Provider>
         </LifecycleContext.Provider>
       </UpdaterContext.Provider>

@@ -1,7 +1,10 @@
 // How screens reach the shell's objects: the two observable objects (read once, or listen and
-// re-render on each change), the lifecycle events the screens react to, and the share sheet.
+// re-render on each change), the lifecycle events the screens react to, the share sheet, the
+// browser's install offer and what other apps shared to this one.
 import { createContext, useContext, useRef, useSyncExternalStore } from "react";
+import type { InstallPrompt } from "./platform/install_prompt.ts";
 import type { Lifecycle } from "./platform/lifecycle.ts";
+import type { ShareInbox } from "./platform/share_inbox.ts";
 import type { Sharing } from "./platform/sharing.ts";
 import type { AppState } from "./state/app_state.ts";
 import type { ChangeNotifier } from "./state/change_notifier.ts";
@@ -11,6 +14,8 @@ export const AppStateContext = createContext<AppState | null>(null);
 export const UpdaterContext = createContext<Updater | null>(null);
 export const LifecycleContext = createContext<Lifecycle | null>(null);
 export const SharingContext = createContext<Sharing | null>(null);
+export const InstallPromptContext = createContext<InstallPrompt | null>(null);
+export const ShareInboxContext = createContext<ShareInbox | null>(null);
 
 /**
  * The notice the login screen shows under its form: start-up's storage error until somebody has
@@ -71,6 +76,18 @@ export function useSharing(): Sharing {
   const sharing = useContext(SharingContext);
   if (!sharing) throw new Error("used outside the app shell");
   return sharing;
+}
+
+export function useInstallPrompt(): InstallPrompt {
+  const prompt = useContext(InstallPromptContext);
+  if (!prompt) throw new Error("used outside the app shell");
+  return prompt;
+}
+
+export function useShareInbox(): ShareInbox {
+  const inbox = useContext(ShareInboxContext);
+  if (!inbox) throw new Error("used outside the app shell");
+  return inbox;
 }
 
 export function useStartupNotice(): string | null {

@@ -2,13 +2,22 @@
 // File System with memory stores and a manual clock, and the shell's providers around a screen.
 import type { ReactNode } from "react";
 import { Api } from "../api/api.ts";
-import { AppStateContext, LifecycleContext, SharingContext, UpdaterContext } from "../app_context.ts";
+import {
+  AppStateContext,
+  InstallPromptContext,
+  LifecycleContext,
+  ShareInboxContext,
+  SharingContext,
+  UpdaterContext,
+} from "../app_context.ts";
 import { ManualClock } from "../platform/clock.ts";
 import type { FileSystem } from "../platform/files.ts";
 import { opfsFileSystem } from "../platform/files_opfs.ts";
 import { FetchHttpClient } from "../platform/http.ts";
+import { type InstallPrompt, noInstallPrompt } from "../platform/install_prompt.ts";
 import type { Lifecycle, LifecycleEvent } from "../platform/lifecycle.ts";
 import { MemoryPreferences, MemorySecureStore } from "../platform/memory_stores.ts";
+import { emptyShareInbox, type ShareInbox } from "../platform/share_inbox.ts";
 import type { Sharing } from "../platform/sharing.ts";
 import { webSharing } from "../platform/sharing_web.ts";
 import { AppState, type AppStateOptions } from "../state/app_state.ts";
@@ -103,9 +112,14 @@ export async function browserPhone(): Promise<BrowserPhone> {
   return phone;
 }
 
+export interface ShellSeams {
+  installPrompt?: InstallPrompt;
+  shareInbox?: ShareInbox;
+}
+
 /**
  * A screen with what the shell gives it: the state, the updater, lifecycle events, the share sheet
- * (this browser's unless told), snack bars, pages.
+ * (this browser's unless told), the install offer and share inbox (none unless told), snack bars, pages.
  */
 export function withShell(
   state: AppState,
@@ -113,15 +127,20 @@ export function withShell(
   lifecycle: Lifecycle,
   screen: ReactNode,
   sharing: Sharing = webSharing(),
+  { installPrompt = noInstallPrompt, shareInbox = emptyShareInbox }: ShellSeams = {},
 ) {
   return (
     <AppStateContext.Provider value={state}>
       <UpdaterContext.Provider value={updater}>
         <LifecycleContext.Provider value={lifecycle}>
           <SharingContext.Provider value={sharing}>
-            <SnackBarHost>
-              <Navigator home={screen} />
-            </SnackBarHost>
+            <InstallPromptContext.Provider value={installPrompt}>
+              <ShareInboxContext.Provider value={shareInbox}>
+                <SnackBarHost>
+                  <Navigator home={screen} />
+                </SnackBarHost>
+              </ShareInboxContext.Provider>
+            </InstallPromptContext.Provider>
           </SharingContext.Provider>
         </LifecycleContext.Provider>
       </UpdaterContext.Provider>
