@@ -17,12 +17,14 @@ export interface ServiceWorkerShellOptions {
   /** Resolves at a moment when no download and no save is running. */
   whenIdle: () => Promise<void>;
   reload?: () => void;
+  container?: ServiceWorkerContainer;
 }
 
 export function serviceWorkerShellUpdate({
   register,
   whenIdle,
   reload = () => window.location.reload(),
+  container = navigator.serviceWorker,
 }: ServiceWorkerShellOptions): ShellUpdate {
   const listeners = new Set<() => void>();
   let waiting = false;
@@ -33,17 +35,27 @@ export function serviceWorkerShellUpdate({
   let activation: Promise<void> | null = null;
   const reloadWhenIdle = () => void whenIdle().then(reload);
 
+  // The plugin tells of a new worker taking over only in a page that was already controlled when it
+  // loaded; the first visit's page gets its first worker in the same session, so it is watched here.
+  let controlled = container.controller !== null;
+  container.addEventListener("controllerchange", () => {
+    if (!controlled) {
+      controlled = true; // the first worker of a fresh page: no new version
+      return;
+    }
+    // Only a tap in this page reloads it: by itself, under the reader, it would lose the place.
+    if (asked) reloadWhenIdle();
+    else tookOver = true;
+  });
+
   const letIn = register({
     immediate: true,
     onNeedRefresh() {
       waiting = true;
       for (const listener of [...listeners]) listener();
     },
-    onNeedReload() {
-      // Only a tap in this page reloads it: under the reader it would lose the reader's place.
-      if (asked) reloadWhenIdle();
-      else tookOver = true;
-    },
+    // Instead of the plugin's own reload, the page's watch above decides.
+    onNeedReload() {},
     onRegisteredSW(_url, found) {
       registration = found;
     },
