@@ -11,7 +11,7 @@ export const SNACK_BAR_ACTION_MS = 10_000;
 
 export interface SnackBarAction {
   label: string;
-  /** Called after the bar has closed. */
+  /** Called as the bar closes. */
   onPressed: () => void;
 }
 
