@@ -71,7 +71,7 @@ export function SnackBarHost({
       <div className={styles.host} role="status" aria-live="polite">
         {current && (
           <div key={current.id} className={styles.bar}>
-            <span className={styles.text}>{current.text}</span>
+            {current.text}
             {current.action && (
               <button
                 type="button"
