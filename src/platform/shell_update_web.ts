@@ -16,16 +16,10 @@ export interface ServiceWorkerShellOptions {
   register: (options: RegisterOptions) => (reloadPage?: boolean) => Promise<void>;
   /** Resolves at a moment when no download and no save is running. */
   whenIdle: () => Promise<void>;
-  reload?: () => void;
-  container?: ServiceWorkerContainer;
 }
 
-export function serviceWorkerShellUpdate({
-  register,
-  whenIdle,
-  reload = () => window.location.reload(),
-  container = navigator.serviceWorker,
-}: ServiceWorkerShellOptions): ShellUpdate {
+export function serviceWorkerShellUpdate({ register, whenIdle }: ServiceWorkerShellOptions): ShellUpdate {
+  const container = navigator.serviceWorker;
   const listeners = new Set<() => void>();
   let waiting = false;
   let asked = false;
@@ -33,7 +27,7 @@ export function serviceWorkerShellUpdate({
   let tookOver = false;
   let registration: ServiceWorkerRegistration | undefined;
   let activation: Promise<void> | null = null;
-  const reloadWhenIdle = () => void whenIdle().then(reload);
+  const reloadWhenIdle = () => void whenIdle().then(() => window.location.reload());
 
   // The plugin tells of a new worker taking over only in a page that was already controlled when it
   // loaded; the first visit's page gets its first worker in the same session, so it is watched here.
