@@ -2,6 +2,7 @@ import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { BUILD_TARGET } from "./scripts/browser_support.ts";
+import { SHARE_PARAMS, SHARE_PATH } from "./src/platform/share_inbox_web.ts";
 import { cssColor, palette } from "./src/theme/palette.ts";
 
 /** The system's status bar sits right above the app bar, so it takes the app bar's colour. */
@@ -33,6 +34,8 @@ export default defineConfig({
           { src: "icon-512.png", sizes: "512x512", type: "image/png" },
           { src: "icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
         ],
+        // The installed app is in Android's share sheet: a shared page or text opens the add dialog.
+        share_target: { action: SHARE_PATH, method: "GET", params: SHARE_PARAMS },
       },
       workbox: {
         // Workbox's defaults skip .mjs (the PDF engine's worker) and files over 2 MiB; the engine's

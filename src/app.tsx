@@ -6,18 +6,24 @@ import styles from "./app.module.css";
 import {
   AppStateContext,
   DeviceStorageContext,
+  InstallPromptContext,
   LifecycleContext,
+  ShareInboxContext,
   SharingContext,
   StartupNoticeContext,
   UpdaterContext,
   useAppState,
 } from "./app_context.ts";
+import { type InstallPrompt, noInstallPrompt } from "./platform/install_prompt.ts";
 import { documentLifecycle, type Lifecycle } from "./platform/lifecycle.ts";
 import { browserStorage, type DeviceStorage, requestPersistentStorage } from "./platform/persist_storage.ts";
+import { emptyShareInbox, type ShareInbox } from "./platform/share_inbox.ts";
 import type { Sharing } from "./platform/sharing.ts";
 import { webSharing } from "./platform/sharing_web.ts";
+import { noShellUpdate, type ShellUpdate } from "./platform/shell_update.ts";
 import { LibraryScreen } from "./screens/library.tsx";
 import { LoginScreen } from "./screens/login.tsx";
+import { ShellUpdateNotice } from "./screens/shell_update_notice.tsx";
 import type { AppState } from "./state/app_state.ts";
 import { themeStyle } from "./theme/kivo_theme.ts";
 import { Navigator } from "./ui/navigator.tsx";
@@ -37,6 +43,12 @@ export interface KivoleafAppProps {
   sharing?: Sharing;
   /** The browser's storage for the app (the storage page's figures); the browser's own by default. */
   deviceStorage?: DeviceStorage;
+  /** The browser's offer to install the app; the entry passes Chrome's, none by default. */
+  installPrompt?: InstallPrompt;
+  /** What another app shared to this one; the entry passes the share target's, none by default. */
+  shareInbox?: ShareInbox;
+  /** New versions of the app's own files; the entry passes the service worker's, none by default. */
+  shellUpdate?: ShellUpdate;
 }
 
 const defaultLifecycle = documentLifecycle();
@@ -50,6 +62,9 @@ export function KivoleafApp({
   persistStorage = requestPersistentStorage,
   sharing = defaultSharing,
   deviceStorage = defaultDeviceStorage,
+  installPrompt = noInstallPrompt,
+  shareInbox = emptyShareInbox,
+  shellUpdate = noShellUpdate,
 }: KivoleafAppProps) {
   return (
     <AppStateContext.Provider value={state}>
@@ -57,11 +72,16 @@ export function KivoleafApp({
         <LifecycleContext.Provider value={lifecycle}>
           <SharingContext.Provider value={sharing}>
             <DeviceStorageContext.Provider value={deviceStorage}>
-              <div className={styles.root} style={themeStyle()}>
-                <SnackBarHost>
-                  <Navigator home={<Home persistStorage={persistStorage} />} />
-                </SnackBarHost>
-              </div>
+              <InstallPromptContext.Provider value={installPrompt}>
+                <ShareInboxContext.Provider value={shareInbox}>
+                  <div className={styles.root} style={themeStyle()}>
+                    <SnackBarHost>
+                      <Navigator home={<Home persistStorage={persistStorage} />} />
+                      <ShellUpdateNotice shell={shellUpdate} />
+                    </SnackBarHost>
+                  </div>
+                </ShareInboxContext.Provider>
+              </InstallPromptContext.Provider>
             </DeviceStorageContext.Provider>
           </SharingContext.Provider>
         </LifecycleContext.Provider>

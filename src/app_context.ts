@@ -1,9 +1,11 @@
 // How screens reach the shell's objects: the two observable objects (read once, or listen and
-// re-render on each change), the lifecycle events the screens react to, the share sheet and the
-// browser's storage for the app.
+// re-render on each change), the lifecycle events the screens react to, the share sheet, the
+// browser's storage for the app, the browser's install offer and what other apps shared to this one.
 import { createContext, useContext, useRef, useSyncExternalStore } from "react";
+import type { InstallPrompt } from "./platform/install_prompt.ts";
 import type { Lifecycle } from "./platform/lifecycle.ts";
 import type { DeviceStorage } from "./platform/persist_storage.ts";
+import type { ShareInbox } from "./platform/share_inbox.ts";
 import type { Sharing } from "./platform/sharing.ts";
 import type { AppState } from "./state/app_state.ts";
 import type { ChangeNotifier } from "./state/change_notifier.ts";
@@ -14,6 +16,8 @@ export const UpdaterContext = createContext<Updater | null>(null);
 export const LifecycleContext = createContext<Lifecycle | null>(null);
 export const SharingContext = createContext<Sharing | null>(null);
 export const DeviceStorageContext = createContext<DeviceStorage | null>(null);
+export const InstallPromptContext = createContext<InstallPrompt | null>(null);
+export const ShareInboxContext = createContext<ShareInbox | null>(null);
 
 /**
  * The notice the login screen shows under its form: start-up's storage error until somebody has
@@ -80,6 +84,18 @@ export function useDeviceStorage(): DeviceStorage {
   const storage = useContext(DeviceStorageContext);
   if (!storage) throw new Error("used outside the app shell");
   return storage;
+}
+
+export function useInstallPrompt(): InstallPrompt {
+  const prompt = useContext(InstallPromptContext);
+  if (!prompt) throw new Error("used outside the app shell");
+  return prompt;
+}
+
+export function useShareInbox(): ShareInbox {
+  const inbox = useContext(ShareInboxContext);
+  if (!inbox) throw new Error("used outside the app shell");
+  return inbox;
 }
 
 export function useStartupNotice(): string | null {

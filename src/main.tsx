@@ -11,9 +11,13 @@ import { systemClock } from "./platform/clock.ts";
 import { opfsFileFetcher } from "./platform/file_fetch_opfs.ts";
 import { opfsFileSystem } from "./platform/files_opfs.ts";
 import { FetchHttpClient } from "./platform/http.ts";
+import { browserInstallPrompt } from "./platform/install_prompt_web.ts";
 import { documentLifecycle } from "./platform/lifecycle.ts";
 import { LocalStoragePreferences } from "./platform/preferences_web.ts";
 import { WebSecureStore } from "./platform/secure_store_web.ts";
+import { webShareInbox } from "./platform/share_inbox_web.ts";
+import { noShellUpdate } from "./platform/shell_update.ts";
+import { serviceWorkerShellUpdate } from "./platform/shell_update_web.ts";
 import { AppState } from "./state/app_state.ts";
 import { applyTheme } from "./theme/kivo_theme.ts";
 import { RELEASE_MANIFEST_URL } from "./update/manifest_url.ts";
@@ -44,12 +48,27 @@ if (!window.isSecureContext) {
   });
   void state.start();
   const updater = new Updater({ latestUrl: RELEASE_MANIFEST_URL, files, preferences, now: systemClock });
+  // Both before the first render: the share arrives in the address, and the browser may offer
+  // installing at any moment from now on.
+  const shareInbox = webShareInbox();
+  const installPrompt = browserInstallPrompt();
+  // The service worker keeps the app shell on the phone, so the app starts without a network. A new
+  // shell takes over at the next start, or sooner when the person asks for it: reloading by itself
+  // under a reader would lose its place.
+  const shellUpdate =
+    "serviceWorker" in navigator
+      ? serviceWorkerShellUpdate({ register: registerSW, whenIdle: () => state.whenIdle() })
+      : noShellUpdate;
   createRoot(root).render(
     <StrictMode>
-      <KivoleafApp state={state} updater={updater} lifecycle={documentLifecycle()} />
+      <KivoleafApp
+        state={state}
+        updater={updater}
+        lifecycle={documentLifecycle()}
+        installPrompt={installPrompt}
+        shareInbox={shareInbox}
+        shellUpdate={shellUpdate}
+      />
     </StrictMode>,
   );
-  // The service worker keeps the app shell on the phone, so the app starts without a network. A new
-  // shell takes over at the next start: reloading under a reader would lose its place.
-  if ("serviceWorker" in navigator) registerSW({ immediate: true });
 }

@@ -3,7 +3,7 @@
 // the search text.
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { useAppState, useLifecycle, useUpdaterOnce } from "../app_context.ts";
+import { useAppState, useInstallPrompt, useLifecycle, useUpdaterOnce } from "../app_context.ts";
 import type { AppState } from "../state/app_state.ts";
 import type { Paper } from "../state/paper.ts";
 import { Chip2 } from "../theme/chip2.tsx";
@@ -26,6 +26,7 @@ import styles from "./library.module.css";
 import { filterPapers, prepareSearch, searchKey } from "./library_search.ts";
 import { PaperScreen } from "./paper.tsx";
 import { paperLine } from "./paper_line.ts";
+import { useSharedPaper } from "./share_target.ts";
 import { STORAGE_TITLE, StorageScreen } from "./storage.tsx";
 
 export const OFFLINE_BANNER = "连不上服务器：显示的是手机上的论文库，下载到手机的可以读";
@@ -37,6 +38,8 @@ export const ADD_FAILED = "没加上：";
 export const SIGN_OUT_ITEM = "退出登录（手机上的论文和 PDF 一起删掉）";
 /** Pulling the list down, for keyboards and screen readers, which cannot pull. */
 export const SYNC_NOW_ITEM = "立即同步";
+/** Shown while the browser offers installing the app. */
+export const INSTALL_ITEM = "安装到手机";
 
 /** A card's height before it is measured; the list corrects it once drawn. */
 const ESTIMATED_CARD_HEIGHT = 120;
@@ -77,12 +80,13 @@ export function statusChip(state: AppState, paper: Paper): StatusChip {
   return { text: "☁ 在云端", fill: color.cloudFill, ink: color.ink };
 }
 
-type MenuChoice = "sync" | "storage" | "update" | "out";
+type MenuChoice = "sync" | "storage" | "update" | "install" | "out";
 
 export function LibraryScreen() {
   const state = useAppState();
   const updater = useUpdaterOnce();
   const lifecycle = useLifecycle();
+  const installPrompt = useInstallPrompt();
   const navigator = useNavigator();
   const snackBar = useSnackBar();
   const [query, setQuery] = useState("");
@@ -109,10 +113,13 @@ export function LibraryScreen() {
   const papers = useMemo(() => filterPapers(all, query), [all, query]);
   useEffect(() => prepareSearch(all), [all]);
 
-  const _add = async () => {
+  /** `initial`: what the dialog's field starts with (a share from another app). */
+  const _add = async (initial = "") => {
     const appState = state;
     const messages = snackBar;
-    const text = await showDialog<string>(navigator, (route) => <AddDialog route={route} />);
+    const text = await showDialog<string>(navigator, (route) => (
+      <AddDialog route={route} initial={initial} />
+    ));
     if (text === undefined) return;
     const q = text.trim();
     if (q === "") return;
@@ -123,12 +130,15 @@ export function LibraryScreen() {
     }
   };
 
+  useSharedPaper(state, (text) => void _add(text));
+
   const menuItems = (): MenuEntry<MenuChoice>[] => [
     { text: accountLine(state), enabled: false },
     // Enabled while offline too: a sync is how the app finds its server again.
     { text: SYNC_NOW_ITEM, value: "sync" },
     { text: STORAGE_TITLE, value: "storage" },
     { text: `检查更新（当前 ${updater.current?.version ?? "—"}）`, value: "update" },
+    ...(installPrompt.available ? [{ text: INSTALL_ITEM, value: "install" as const }] : []),
     { text: SIGN_OUT_ITEM, value: "out" },
   ];
 
@@ -136,6 +146,11 @@ export function LibraryScreen() {
     if (value === "sync") {
       // As after a pull: the banners and the list follow the state; nothing else shows.
       void state.sync();
+      return;
+    }
+    if (value === "install") {
+      // The browser's own dialog says what happens; a refusal there needs no word from us.
+      void installPrompt.prompt().catch(() => {});
       return;
     }
     if (value === "out") {
@@ -279,8 +294,8 @@ function Banner({ message, onRetry }: { message: string; onRetry: () => void }) 
   );
 }
 
-function AddDialog({ route }: { route: RouteHandle<string> }) {
-  const [text, setText] = useState("");
+function AddDialog({ route, initial }: { route: RouteHandle<string>; initial: string }) {
+  const [text, setText] = useState(initial);
   return (
     <AlertDialog
       title="添加论文"

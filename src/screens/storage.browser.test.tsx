@@ -101,7 +101,11 @@ async function showStorage(storage: DeviceStorage = new TestStorage(null, false,
   await fillStore();
   const state = phone.boot();
   await state.start();
-  mount(withShell(state, phone.updater(), phone.lifecycle, <StorageScreen />, undefined, storage));
+  mount(
+    withShell(state, phone.updater(), phone.lifecycle, <StorageScreen />, undefined, {
+      deviceStorage: storage,
+    }),
+  );
   await expect.element(page.getByRole("heading", { level: 1, name: "手机上的论文" })).toBeVisible();
   return state;
 }
@@ -235,14 +239,9 @@ describe("the storage page", () => {
     });
     await state.start();
     mount(
-      withShell(
-        state,
-        phone.updater(),
-        phone.lifecycle,
-        <StorageScreen />,
-        undefined,
-        new TestStorage(null, true, true),
-      ),
+      withShell(state, phone.updater(), phone.lifecycle, <StorageScreen />, undefined, {
+        deviceStorage: new TestStorage(null, true, true),
+      }),
     );
     await expect.element(page.getByText(EMPTY_STORAGE_TEXT)).toBeVisible();
     const paper = state.paper("attention-2017");

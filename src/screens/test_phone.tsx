@@ -5,7 +5,9 @@ import { Api } from "../api/api.ts";
 import {
   AppStateContext,
   DeviceStorageContext,
+  InstallPromptContext,
   LifecycleContext,
+  ShareInboxContext,
   SharingContext,
   UpdaterContext,
 } from "../app_context.ts";
@@ -13,9 +15,11 @@ import { ManualClock } from "../platform/clock.ts";
 import type { FileSystem } from "../platform/files.ts";
 import { opfsFileSystem } from "../platform/files_opfs.ts";
 import { FetchHttpClient } from "../platform/http.ts";
+import { type InstallPrompt, noInstallPrompt } from "../platform/install_prompt.ts";
 import type { Lifecycle, LifecycleEvent } from "../platform/lifecycle.ts";
 import { MemoryPreferences, MemorySecureStore } from "../platform/memory_stores.ts";
 import { browserStorage, type DeviceStorage } from "../platform/persist_storage.ts";
+import { emptyShareInbox, type ShareInbox } from "../platform/share_inbox.ts";
 import type { Sharing } from "../platform/sharing.ts";
 import { webSharing } from "../platform/sharing_web.ts";
 import { AppState, type AppStateOptions } from "../state/app_state.ts";
@@ -110,9 +114,16 @@ export async function browserPhone(): Promise<BrowserPhone> {
   return phone;
 }
 
+export interface ShellSeams {
+  installPrompt?: InstallPrompt;
+  shareInbox?: ShareInbox;
+  deviceStorage?: DeviceStorage;
+}
+
 /**
  * A screen with what the shell gives it: the state, the updater, lifecycle events, the share sheet
- * and the browser's storage (this browser's unless told), snack bars, pages.
+ * and the browser's storage (this browser's unless told), the install offer and share inbox (none
+ * unless told), snack bars, pages.
  */
 export function withShell(
   state: AppState,
@@ -120,7 +131,11 @@ export function withShell(
   lifecycle: Lifecycle,
   screen: ReactNode,
   sharing: Sharing = webSharing(),
-  deviceStorage: DeviceStorage = browserStorage(),
+  {
+    installPrompt = noInstallPrompt,
+    shareInbox = emptyShareInbox,
+    deviceStorage = browserStorage(),
+  }: ShellSeams = {},
 ) {
   return (
     <AppStateContext.Provider value={state}>
@@ -128,9 +143,13 @@ export function withShell(
         <LifecycleContext.Provider value={lifecycle}>
           <SharingContext.Provider value={sharing}>
             <DeviceStorageContext.Provider value={deviceStorage}>
-              <SnackBarHost>
-                <Navigator home={screen} />
-              </SnackBarHost>
+              <InstallPromptContext.Provider value={installPrompt}>
+                <ShareInboxContext.Provider value={shareInbox}>
+                  <SnackBarHost>
+                    <Navigator home={screen} />
+                  </SnackBarHost>
+                </ShareInboxContext.Provider>
+              </InstallPromptContext.Provider>
             </DeviceStorageContext.Provider>
           </SharingContext.Provider>
         </LifecycleContext.Provider>

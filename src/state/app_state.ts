@@ -20,6 +20,7 @@ import {
 } from "./change_merge.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
 import { checkedPage, settleRepeatedInk } from "./feed_page.ts";
+import { whenIdle } from "./idle.ts";
 import { intOrNull, type JsonMap } from "./json.ts";
 import { LIBRARY_FILE, LibraryWriter, listPdfStore, PDF_DIR, readLibrary } from "./library_file.ts";
 import {
@@ -152,6 +153,16 @@ export class AppState extends ChangeNotifier {
       this._list = { changes: this._papers.changes, papers: libraryList(this._papers.values()) };
     }
     return this._list.papers;
+  }
+
+  /** True while a PDF download or a save of the library file runs. */
+  get busy(): boolean {
+    return this.downloading.size > 0 || this._writer.busy;
+  }
+
+  /** Resolves at a moment when no PDF download and no save of the library file runs. */
+  whenIdle(): Promise<void> {
+    return whenIdle(this, () => this.downloading.size > 0, this._writer);
   }
 
   isLocal(paper: Paper): boolean {

@@ -166,6 +166,8 @@ export class LibraryWriter {
   private readonly _encoded = new WeakMap<JsonMap, { uid: string; reading: unknown; bytes: Uint8Array }>();
   private _running: Promise<void> = Promise.resolve();
   private _waiting: Promise<void> | null = null;
+  /** Saves and removals asked for and not yet ended. */
+  private _unfinished = 0;
 
   constructor(
     private readonly _fs: FileSystem,
@@ -177,7 +179,30 @@ export class LibraryWriter {
     if (this._waiting) return this._waiting;
     const turn = this._running.catch(() => {}).then(() => this._write(snapshot));
     this._waiting = turn;
-    this._running = turn;
+    this._running = this._counted(turn);
+    return turn;
+  }
+
+  /** True while a save or a removal is waiting for its turn or running. */
+  get busy(): boolean {
+    return this._unfinished > 0;
+  }
+
+  /** Resolves once every save and removal asked for, also those asked for meanwhile, has ended. */
+  async idle(): Promise<void> {
+    for (;;) {
+      const last = this._running;
+      await last.catch(() => {});
+      if (last === this._running) return;
+    }
+  }
+
+  private _counted(turn: Promise<void>): Promise<void> {
+    this._unfinished++;
+    const end = () => {
+      this._unfinished--;
+    };
+    turn.then(end, end);
     return turn;
   }
 
@@ -194,7 +219,7 @@ export class LibraryWriter {
         await this._fs.delete(path + TEMP_SUFFIX);
         await this._fs.delete(path);
       });
-    this._running = turn;
+    this._running = this._counted(turn);
     return turn;
   }
 

@@ -7,7 +7,7 @@ import { TextButton } from "./buttons.tsx";
 import { AlertDialog, showDialog } from "./dialog.tsx";
 import { Navigator, type NavigatorApi, useNavigator } from "./navigator.tsx";
 import { type MenuEntry, PopupMenuButton } from "./popup_menu.tsx";
-import { SnackBarHost, useSnackBar } from "./snack_bar.tsx";
+import { type SnackBarAction, type SnackBarApi, SnackBarHost, useSnackBar } from "./snack_bar.tsx";
 import { mount, unmountAll } from "./test_mount.tsx";
 
 afterEach(async () => {
@@ -172,6 +172,12 @@ function Asker({ text }: { text: string }) {
   return <TextButton onPressed={() => snack.show(text)}>说一声</TextButton>;
 }
 
+/** Hands the test the host's API, as a screen would use it. */
+function SnackBarProbe({ found }: { found: (api: SnackBarApi) => void }) {
+  found(useSnackBar());
+  return null;
+}
+
 describe("the snack-bar host", () => {
   it("shows a message asked for by a page even after that page closed, then the next in turn", async () => {
     const clock = new ManualClock();
@@ -205,6 +211,40 @@ describe("the snack-bar host", () => {
         return page.getByRole("status").element().textContent;
       })
       .toBe("");
+  });
+
+  it("keeps a message with an action longer; its button acts once and closes the bar", async () => {
+    const clock = new ManualClock();
+    const pressed: string[] = [];
+    let api: SnackBarApi | null = null;
+    mount(
+      <SnackBarHost durationMs={1500} actionDurationMs={6000} clock={clock}>
+        <SnackBarProbe
+          found={(host) => {
+            api = host;
+          }}
+        />
+      </SnackBarHost>,
+    );
+    const show = (text: string, action?: SnackBarAction) => {
+      if (!api) throw new Error("no snack-bar host");
+      api.show(text, action);
+    };
+    show("新版本已准备好", {
+      label: "重新打开",
+      onPressed: () => pressed.push("重新打开"),
+    });
+    show("下一条");
+    const action = page.getByRole("button", { name: "重新打开" });
+    await expect.element(action).toBeVisible();
+    clock.advance(5999);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(page.getByRole("status").element().textContent).toBe("新版本已准备好重新打开");
+    await userEvent.click(action);
+    // The bar goes with the tap, and the next message follows.
+    expect(pressed).toEqual(["重新打开"]);
+    await expect.element(page.getByRole("status")).toHaveTextContent("下一条");
+    expect(action.query()).toBeNull();
   });
 });
 

@@ -1,14 +1,22 @@
 // One snack-bar host at the root: messages queue and show one at a time at the bottom, so a
-// message still shows after the page that asked for it has closed.
+// message still shows after the page that asked for it has closed. A message may carry one action.
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useState } from "react";
 import { type Clock, systemClock } from "../platform/clock.ts";
 import styles from "./snack_bar.module.css";
 
 /** The toolkit's default display time. */
 export const SNACK_BAR_MS = 4000;
+/** A message with an action stays longer, so there is time to reach for it. */
+export const SNACK_BAR_ACTION_MS = 10_000;
+
+export interface SnackBarAction {
+  label: string;
+  /** Called as the bar closes. */
+  onPressed: () => void;
+}
 
 export interface SnackBarApi {
-  show(text: string): void;
+  show(text: string, action?: SnackBarAction): void;
 }
 
 const SnackBarContext = createContext<SnackBarApi | null>(null);
@@ -22,6 +30,7 @@ export function useSnackBar(): SnackBarApi {
 interface Message {
   id: number;
   text: string;
+  action?: SnackBarAction;
 }
 
 let nextId = 1;
@@ -30,6 +39,8 @@ export interface SnackBarHostProps {
   children: ReactNode;
   /** How long each message stays. */
   durationMs?: number;
+  /** How long a message with an action stays. */
+  actionDurationMs?: number;
   /** Where the display time is counted; tests pass a clock they move themselves. */
   clock?: Clock;
 }
@@ -37,20 +48,22 @@ export interface SnackBarHostProps {
 export function SnackBarHost({
   children,
   durationMs = SNACK_BAR_MS,
+  actionDurationMs = SNACK_BAR_ACTION_MS,
   clock = systemClock,
 }: SnackBarHostProps) {
   const [queue, setQueue] = useState<readonly Message[]>([]);
-  const show = useCallback((text: string) => {
-    setQueue((q) => [...q, { id: nextId++, text }]);
+  const show = useCallback((text: string, action?: SnackBarAction) => {
+    setQueue((q) => [...q, { id: nextId++, text, action }]);
   }, []);
   const api = useMemo(() => ({ show }), [show]);
   const current = queue[0];
+  const dismiss = useCallback((id: number) => setQueue((q) => q.filter((m) => m.id !== id)), []);
 
   useEffect(() => {
     if (!current) return;
-    const timer = clock.setTimeout(() => setQueue((q) => q.filter((m) => m.id !== current.id)), durationMs);
+    const timer = clock.setTimeout(() => dismiss(current.id), current.action ? actionDurationMs : durationMs);
     return () => clock.clearTimeout(timer);
-  }, [current, durationMs, clock]);
+  }, [current, durationMs, actionDurationMs, clock, dismiss]);
 
   return (
     <SnackBarContext.Provider value={api}>
@@ -59,6 +72,18 @@ export function SnackBarHost({
         {current && (
           <div key={current.id} className={styles.bar}>
             {current.text}
+            {current.action && (
+              <button
+                type="button"
+                className={styles.action}
+                onClick={() => {
+                  dismiss(current.id);
+                  current.action?.onPressed();
+                }}
+              >
+                {current.action.label}
+              </button>
+            )}
           </div>
         )}
       </div>
