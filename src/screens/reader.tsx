@@ -14,6 +14,8 @@ import { Scaffold } from "../ui/scaffold.tsx";
 import styles from "./reader.module.css";
 import type { ReaderDocument, ReaderEngine, ReaderFailure } from "./reader_engine.ts";
 import { useReaderEnv } from "./reader_env.ts";
+import type { DocumentFind } from "./reader_find.ts";
+import { FindButton, FindCloseButton, FindField, FindStrip, useFindBar } from "./reader_find_bar.tsx";
 import { PositionRecorder } from "./reader_position.ts";
 
 /** What the reader fixes when it opens: the paper, its ink and the opening page. */
@@ -73,6 +75,8 @@ export function ReaderScreen({ uid }: { uid: string }) {
   const [shown, setShown] = useState<Shown>({ kind: "loading" });
   const container = useRef<HTMLDivElement>(null);
   const engine = useRef<ReaderEngine | null>(null);
+  const [finder, setFinder] = useState<DocumentFind | null>(null);
+  const find = useFindBar(finder);
 
   // Chosen anew at each build, so a copy that arrives while reading is used from then on.
   const doc = chooseDocument(state, opened.paper);
@@ -104,6 +108,7 @@ export function ReaderScreen({ uid }: { uid: string }) {
         ink: opened.ink,
         onReady: (n) => {
           setPages(n);
+          setFinder(engine.current?.find ?? null);
           // From here each page shows the viewer's own loading sign until it is drawn.
           setShown({ kind: "shown" });
         },
@@ -120,6 +125,7 @@ export function ReaderScreen({ uid }: { uid: string }) {
       recorder.close();
       void engine.current?.destroy();
       engine.current = null;
+      setFinder(null);
     };
   }, [env, state, uid, opened]);
 
@@ -133,14 +139,22 @@ export function ReaderScreen({ uid }: { uid: string }) {
   return (
     <Scaffold
       appBar={
-        <AppBar
-          title={<span className={styles.title}>{title}</span>}
-          actions={
-            pages > 0 ? (
-              <span className={styles.indicator}>{pageIndicator(page, opened.start, pages)}</span>
-            ) : undefined
-          }
-        />
+        <>
+          <AppBar
+            title={<span className={styles.title}>{title}</span>}
+            field={find.open ? <FindField bar={find} /> : undefined}
+            actions={
+              pages > 0 ? (
+                <>
+                  {finder && !find.open && <FindButton bar={find} />}
+                  <span className={styles.indicator}>{pageIndicator(page, opened.start, pages)}</span>
+                  {find.open && <FindCloseButton bar={find} />}
+                </>
+              ) : undefined
+            }
+          />
+          {find.open && <FindStrip bar={find} />}
+        </>
       }
     >
       <div className={styles.body}>

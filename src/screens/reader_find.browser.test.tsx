@@ -1,0 +1,191 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from "vitest";
+import { page, userEvent } from "vitest/browser";
+import type { AppState } from "../state/app_state.ts";
+import { mount, unmountAll } from "../ui/test_mount.tsx";
+import { makeFindPdf } from "./find_test_pdf.ts";
+import { loadReaderEngine, ReaderScreen } from "./reader.tsx";
+import { ReaderEnvContext } from "./reader_env.ts";
+import { REST_BEFORE_SAVE_MS } from "./reader_position.ts";
+import { type BrowserPhone, browserPhone, record, withShell } from "./test_phone.tsx";
+
+const pdfServer = inject("pdfServer");
+
+let phone: BrowserPhone;
+/** What the page logged as errors and warnings during the test. */
+const logged: string[][] = [];
+
+beforeAll(async () => {
+  await loadReaderEngine();
+  await page.viewport(412, 915);
+}, 120_000);
+afterAll(async () => {
+  await page.viewport(414, 896);
+});
+beforeEach(async () => {
+  phone = await browserPhone();
+  logged.length = 0;
+  for (const kind of ["error", "warn"] as const)
+    vi.spyOn(console, kind).mockImplementation((...args: unknown[]) => {
+      logged.push([kind, ...args.map(String)]);
+    });
+});
+afterEach(async () => {
+  unmountAll();
+  vi.restoreAllMocks();
+  await phone.dispose();
+});
+
+const UID = "find-paper";
+const TITLE = "Notes from a café";
+
+const FILLER = "Nothing on this page is searched for.";
+/** "cafe" five times (three on page 1, then pages 5 and 8); a hyphenated word; Chinese on page 2. */
+const PAGES = [
+  [
+    "A Café on the Corner",
+    "The café opened early, and every CAFE in town",
+    "followed it. Some words are hyphen-",
+    "ated at the end of a line.",
+  ],
+  ["水稻的雄性", "不孕性研究", "杂种优势在水稻中的利用"],
+  [FILLER],
+  [FILLER],
+  ["The last café of the book but one."],
+  [FILLER],
+  [FILLER],
+  ["A final cafe."],
+];
+
+async function hex(bytes: Uint8Array): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes as Uint8Array<ArrayBuffer>));
+  return [...digest].map((b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+/** The reader on the phone's copy of the paper, never opened before. */
+async function readLocalCopy(): Promise<AppState> {
+  const pdf = await makeFindPdf(PAGES);
+  const hash = await hex(pdf);
+  await phone.writeLibrary({
+    account: { id: "u1", name: "李雷", family: false },
+    cursor: 3,
+    papers: { [UID]: record({ title: TITLE }, { pdf_sha256: hash, pdf_size: pdf.byteLength }) },
+    pending: {},
+  });
+  const dir = await phone.files.documentsDir();
+  await phone.files.mkdirs(`${dir}/pdfs`);
+  await phone.files.write(`${dir}/pdfs/${hash}.pdf`, pdf);
+  const state = phone.boot();
+  await state.start();
+  mount(
+    withShell(
+      state,
+      phone.updater(),
+      phone.lifecycle,
+      <ReaderEnvContext.Provider value={{ clock: phone.clock, files: phone.files }}>
+        <ReaderScreen uid={UID} />
+      </ReaderEnvContext.Provider>,
+    ),
+  );
+  await expect.poll(indicator, { timeout: 15_000 }).toBe("1 / 8");
+  return state;
+}
+
+const indicator = () => {
+  const found = page.getByText(/^\d+ \/ \d+$/).elements();
+  return found.length === 1 ? found[0]?.textContent : null;
+};
+const field = () => page.getByRole("searchbox", { name: "在文中查找" });
+const status = () => page.getByRole("status", { name: "查找结果" }).element().textContent;
+const highlights = () => [...document.querySelectorAll<HTMLElement>(".textLayer .highlight")];
+/** The text of the current match, as the page's text layer marks it. */
+const selected = () =>
+  [...document.querySelectorAll(".textLayer .highlight.selected")].map((e) => e.textContent).join("");
+
+describe("find in the document", () => {
+  it("counts the matches, case and accents aside, moves between them and follows with the page indicator", async () => {
+    const state = await readLocalCopy();
+    const saves = vi.spyOn(state, "savePosition");
+    await userEvent.click(page.getByRole("button", { name: "查找" }));
+    // The field takes the title's place, focused for the keyboard.
+    await expect.element(field()).toHaveFocus();
+    expect(page.getByRole("heading", { name: TITLE }).elements()).toEqual([]);
+    expect(field().element().getAttribute("enterkeyhint")).toBe("search");
+
+    await userEvent.type(field(), "cafe");
+    await expect.poll(status, { timeout: 15_000 }).toBe("第 1 / 5 处");
+    await expect.poll(selected).toBe("Café");
+    // Every match on the drawn first page is marked, the current one differently.
+    expect(highlights().map((h) => h.textContent)).toEqual(["Café", "café", "CAFE"]);
+    const [first, second] = highlights().map((h) => getComputedStyle(h).backgroundColor);
+    expect(first).not.toBe(second);
+
+    for (const [n, at] of [
+      [2, 1],
+      [3, 1],
+      [4, 5],
+      [5, 8],
+      [1, 1],
+    ] as const) {
+      await userEvent.click(page.getByRole("button", { name: "下一处" }));
+      await expect.poll(status).toBe(`第 ${n} / 5 处`);
+      await expect.poll(indicator).toBe(`${at} / 8`);
+    }
+    // Enter goes on, Shift+Enter back; from the first, back is the last.
+    await userEvent.click(field());
+    await userEvent.keyboard("{Shift>}{Enter}{/Shift}");
+    await expect.poll(status).toBe("第 5 / 5 处");
+    await expect.poll(indicator).toBe("8 / 8");
+    await expect.poll(selected).toBe("cafe");
+    await userEvent.keyboard("{Shift>}{Enter}{/Shift}");
+    await expect.poll(status).toBe("第 4 / 5 处");
+    await expect.poll(indicator).toBe("5 / 8");
+    await userEvent.click(page.getByRole("button", { name: "上一处" }));
+    await expect.poll(status).toBe("第 3 / 5 处");
+    await expect.poll(indicator).toBe("1 / 8");
+    await userEvent.click(field());
+    await userEvent.keyboard("{Enter}");
+    await expect.poll(status).toBe("第 4 / 5 处");
+    await expect.poll(indicator).toBe("5 / 8");
+    // Resting on the page of a match records it, once.
+    phone.clock.advance(REST_BEFORE_SAVE_MS);
+    await expect.poll(() => state.paper(UID)?.page).toBe(5);
+    phone.clock.advance(REST_BEFORE_SAVE_MS * 2);
+    expect(saves.mock.calls).toEqual([[UID, 5]]);
+    expect(logged).toEqual([]);
+  });
+
+  it.each([
+    { what: "a word hyphenated at a line's end", query: "hyphenated", count: "第 1 / 1 处", at: "1 / 8" },
+    { what: "Chinese broken across two lines", query: "雄性不孕", count: "第 1 / 1 处", at: "2 / 8" },
+    { what: "a Chinese word twice on a page", query: "水稻", count: "第 1 / 2 处", at: "2 / 8" },
+    { what: "nothing", query: "zebra", count: "没有找到", at: "1 / 8" },
+  ])("finds $what", async ({ query, count, at }) => {
+    await readLocalCopy();
+    await userEvent.click(page.getByRole("button", { name: "查找" }));
+    await userEvent.fill(field(), query);
+    await expect.poll(status, { timeout: 15_000 }).toBe(count);
+    await expect.poll(indicator).toBe(at);
+    const none = count === "没有找到";
+    expect(highlights().length > 0).toBe(!none);
+    // With nothing found there is nowhere to move to.
+    expect((page.getByRole("button", { name: "下一处" }).element() as HTMLButtonElement).disabled).toBe(none);
+    expect(logged).toEqual([]);
+  });
+
+  it("closes with its own button: the highlights go, the title comes back, and the focus returns to 查找", async () => {
+    await readLocalCopy();
+    await userEvent.click(page.getByRole("button", { name: "查找" }));
+    await userEvent.fill(field(), "cafe");
+    await expect.poll(status, { timeout: 15_000 }).toBe("第 1 / 5 处");
+    await expect.poll(() => highlights().length).toBe(3);
+    await userEvent.click(page.getByRole("button", { name: "关闭查找" }));
+    await expect.element(page.getByRole("heading", { name: TITLE })).toBeVisible();
+    expect(page.getByRole("searchbox").elements()).toEqual([]);
+    await expect.poll(() => highlights().length).toBe(0);
+    await expect.element(page.getByRole("button", { name: "查找" })).toHaveFocus();
+    // Opened again, it starts empty.
+    await userEvent.click(page.getByRole("button", { name: "查找" }));
+    await expect.element(field()).toHaveValue("");
+    expect(logged).toEqual([]);
+  });
+});
