@@ -1,10 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import type { AppState } from "../state/app_state.ts";
+import { useNavigator } from "../ui/navigator.tsx";
 import { mount, unmountAll } from "../ui/test_mount.tsx";
 import { makeFindPdf } from "./find_test_pdf.ts";
 import { loadReaderEngine, ReaderScreen } from "./reader.tsx";
 import { ReaderEnvContext } from "./reader_env.ts";
+import { findStatus } from "./reader_find.ts";
 import { REST_BEFORE_SAVE_MS } from "./reader_position.ts";
 import { type BrowserPhone, browserPhone, record, withShell } from "./test_phone.tsx";
 
@@ -61,9 +63,19 @@ async function hex(bytes: Uint8Array): Promise<string> {
   return [...digest].map((b) => b.toString(16).padStart(2, "0")).join("");
 }
 
+/** A home with the paper's read button, as the paper screen pushes the reader. */
+function Home() {
+  const navigator = useNavigator();
+  return (
+    <button type="button" onClick={() => void navigator.push(() => <ReaderScreen uid={UID} />)}>
+      阅读
+    </button>
+  );
+}
+
 /** The reader on the phone's copy of the paper, never opened before. */
-async function readLocalCopy(): Promise<AppState> {
-  const pdf = await makeFindPdf(PAGES);
+async function readLocalCopy(pages = PAGES): Promise<AppState> {
+  const pdf = await makeFindPdf(pages);
   const hash = await hex(pdf);
   await phone.writeLibrary({
     account: { id: "u1", name: "李雷", family: false },
@@ -77,16 +89,12 @@ async function readLocalCopy(): Promise<AppState> {
   const state = phone.boot();
   await state.start();
   mount(
-    withShell(
-      state,
-      phone.updater(),
-      phone.lifecycle,
-      <ReaderEnvContext.Provider value={{ clock: phone.clock, files: phone.files }}>
-        <ReaderScreen uid={UID} />
-      </ReaderEnvContext.Provider>,
-    ),
+    <ReaderEnvContext.Provider value={{ clock: phone.clock, files: phone.files }}>
+      {withShell(state, phone.updater(), phone.lifecycle, <Home />)}
+    </ReaderEnvContext.Provider>,
   );
-  await expect.poll(indicator, { timeout: 15_000 }).toBe("1 / 8");
+  await userEvent.click(page.getByRole("button", { name: "阅读" }));
+  await expect.poll(indicator, { timeout: 15_000 }).toBe(`1 / ${pages.length}`);
   return state;
 }
 
@@ -172,20 +180,142 @@ describe("find in the document", () => {
     expect(logged).toEqual([]);
   });
 
-  it("closes with its own button: the highlights go, the title comes back, and the focus returns to 查找", async () => {
-    await readLocalCopy();
+  it.each([
+    { way: "its own button", close: () => userEvent.click(page.getByRole("button", { name: "关闭查找" })) },
+    { way: "the system's back", close: async () => history.back() },
+  ])(
+    "closes by $way: the highlights go, the title comes back, the focus returns to 查找, and the reader stays",
+    async ({ close }) => {
+      await readLocalCopy();
+      await userEvent.click(page.getByRole("button", { name: "查找" }));
+      await userEvent.fill(field(), "cafe");
+      await expect.poll(status, { timeout: 15_000 }).toBe("第 1 / 5 处");
+      await expect.poll(() => highlights().length).toBe(3);
+      await close();
+      await expect.element(page.getByRole("heading", { name: TITLE })).toBeVisible();
+      expect(page.getByRole("searchbox").elements()).toEqual([]);
+      await expect.poll(() => highlights().length).toBe(0);
+      await expect.element(page.getByRole("button", { name: "查找" })).toHaveFocus();
+      expect(indicator()).toBe("1 / 8");
+      // Opened again, it starts empty; the next back closes it again, and the one after leaves the reader.
+      await userEvent.click(page.getByRole("button", { name: "查找" }));
+      await expect.element(field()).toHaveValue("");
+      history.back();
+      await expect.element(field()).not.toBeInTheDocument();
+      await expect.element(page.getByRole("heading", { name: TITLE })).toBeVisible();
+      history.back();
+      await expect.element(page.getByRole("heading", { name: TITLE })).not.toBeInTheDocument();
+      expect(logged).toEqual([]);
+    },
+  );
+
+  it("logs nothing while the user finds, zooms in, reads far on and comes back to the highlighted pages", async () => {
+    // A word on each of 30 pages: more than the viewer keeps drawn at once.
+    const pages = Array.from({ length: 30 }, (_, i) => [`Page ${i + 1} has one marked word.`, FILLER]);
+    await readLocalCopy(pages);
     await userEvent.click(page.getByRole("button", { name: "查找" }));
-    await userEvent.fill(field(), "cafe");
-    await expect.poll(status, { timeout: 15_000 }).toBe("第 1 / 5 处");
-    await expect.poll(() => highlights().length).toBe(3);
-    await userEvent.click(page.getByRole("button", { name: "关闭查找" }));
-    await expect.element(page.getByRole("heading", { name: TITLE })).toBeVisible();
-    expect(page.getByRole("searchbox").elements()).toEqual([]);
-    await expect.poll(() => highlights().length).toBe(0);
-    await expect.element(page.getByRole("button", { name: "查找" })).toHaveFocus();
-    // Opened again, it starts empty.
-    await userEvent.click(page.getByRole("button", { name: "查找" }));
-    await expect.element(field()).toHaveValue("");
+    await userEvent.fill(field(), "marked");
+    await expect.poll(status, { timeout: 15_000 }).toBe("第 1 / 30 处");
+    await expect.poll(() => highlights().length).toBeGreaterThan(0);
+    const fitted = pageDiv(1).clientWidth;
+    const box = view().getBoundingClientRect();
+    view().dispatchEvent(
+      new WheelEvent("wheel", {
+        ctrlKey: true,
+        deltaY: -60,
+        clientX: box.left + box.width / 2,
+        clientY: box.top + box.height / 3,
+        bubbles: true,
+        cancelable: true,
+      }),
+    );
+    await expect.poll(() => pageDiv(1).clientWidth / fitted).toBeGreaterThan(1.5);
+    // Drawn sharp at the new scale, with its match marked again.
+    await expect.poll(() => marked(1), { timeout: 10_000 }).toBe(true);
+    for (const n of [10, 20, 30, 15, 1]) {
+      view().scrollTop = pageDiv(n).offsetTop;
+      await expect.poll(() => marked(n), { timeout: 10_000 }).toBe(true);
+    }
+    for (const n of [2, 3]) {
+      await userEvent.click(page.getByRole("button", { name: "下一处" }));
+      await expect.poll(status).toBe(`第 ${n} / 30 处`);
+      await expect.poll(() => pageDiv(n).querySelector(".highlight.selected") !== null).toBe(true);
+    }
+    expect(logged).toEqual([]);
+  });
+});
+
+const view = () => page.getByTestId("reader-view").element() as HTMLDivElement;
+const pageDiv = (n: number) => view().querySelector(`.page[data-page-number="${n}"]`) as HTMLElement;
+/** Page `n` is drawn at the current scale and its text layer marks its match. */
+const marked = (n: number) => {
+  const div = pageDiv(n);
+  const layer = div.querySelector<HTMLElement>(".textLayer");
+  return (
+    !div.classList.contains("loading") &&
+    layer !== null &&
+    !layer.hidden &&
+    layer.querySelector(".highlight")?.textContent === "marked"
+  );
+};
+
+describe("find in a document streamed from the server", () => {
+  it("is still searching while the pages come in by ranges, with the count so far, then gives the whole count", {
+    timeout: 60_000,
+  }, async () => {
+    const { startReaderEngine } = await loadReaderEngine();
+    const container = document.createElement("div");
+    container.className = "kivoReader";
+    container.style.cssText = "position:absolute;left:0;top:0;width:412px;height:850px;overflow:auto";
+    document.body.append(container);
+    let ready = false;
+    const engine = startReaderEngine({
+      container,
+      files: phone.files,
+      // A 400-page book answered by ranges while the answer for the whole file never ends; a name
+      // of its own keeps the browser's cache out of it.
+      document: {
+        kind: "remote",
+        url: `${pdfServer.base}/ranged/${crypto.randomUUID()}`,
+        headers: { Authorization: "Bearer tok" },
+      },
+      startPage: 1,
+      ink: new Map(),
+      onReady: () => {
+        ready = true;
+      },
+      onPage: () => {},
+      onError: (failure) => {
+        throw new Error(`could not open: ${failure}`);
+      },
+    });
+    const shown: string[] = [];
+    const unsubscribe = engine.find.subscribe(() => {
+      const { count, searching } = findStatus(engine.find.snapshot);
+      const text = [count, searching ? "正在查找…" : ""].filter(Boolean).join(" ");
+      if (shown.at(-1) !== text) shown.push(text);
+    });
+    try {
+      await expect.poll(() => ready, { timeout: 15_000 }).toBe(true);
+      engine.find.search("streamed book");
+      await expect.poll(() => shown.at(-1), { timeout: 45_000 }).toBe("第 1 / 400 处");
+      expect(engine.find.snapshot).toEqual({
+        query: "streamed book",
+        searched: 400,
+        pages: 400,
+        total: 400,
+        current: 1,
+      });
+    } finally {
+      unsubscribe();
+      await engine.destroy();
+      container.remove();
+    }
+    // pdf.js waits a moment after the typing before it starts: the searching state always shows.
+    expect(shown[0]).toBe("正在查找…");
+    const between = shown.slice(1, -1);
+    expect(between.length).toBeGreaterThan(0);
+    for (const text of between) expect(text).toMatch(/^第 1 \/ \d+ 处 正在查找…$/);
     expect(logged).toEqual([]);
   });
 });

@@ -60,6 +60,7 @@ export class DocumentFind {
    * after each keystroke before it starts over).
    */
   private _stale = false;
+  private _notifying = false;
 
   constructor(
     private readonly _bus: FindBus,
@@ -88,7 +89,10 @@ export class DocumentFind {
     return this._snapshot;
   }
 
-  /** Calls `listener` after each change of the snapshot; returns the unsubscription. */
+  /**
+   * Calls `listener` after the snapshot has changed, once for all the changes of one step of
+   * pdf.js's (a page searched and its first match chosen are one change); returns the unsubscription.
+   */
   subscribe(listener: () => void): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
@@ -194,6 +198,11 @@ export class DocumentFind {
     )
       return;
     this._snapshot = next;
-    for (const listener of [...this._listeners]) listener();
+    if (this._notifying) return;
+    this._notifying = true;
+    queueMicrotask(() => {
+      this._notifying = false;
+      for (const listener of [...this._listeners]) listener();
+    });
   }
 }
