@@ -29,7 +29,8 @@ export interface FindBar {
   open: boolean;
   /** The field's text. */
   text: string;
-  snapshot: FindSnapshot;
+  /** The search the bar drives; null until the document is ready. */
+  find: DocumentFind | null;
   show(): void;
   hide(): void;
   type(text: string, composing: boolean): void;
@@ -48,12 +49,6 @@ export function useFindBar(find: DocumentFind | null): FindBar {
   const refocus = useRef(false);
   const latest = useRef(find);
   latest.current = find;
-  const subscribe = useCallback(
-    (listener: () => void) => (find ? find.subscribe(listener) : () => {}),
-    [find],
-  );
-  const current = useCallback(() => find?.snapshot ?? IDLE, [find]);
-  const snapshot = useSyncExternalStore(subscribe, current);
 
   const closed = useCallback(() => {
     entry.current = null;
@@ -66,7 +61,7 @@ export function useFindBar(find: DocumentFind | null): FindBar {
   return {
     open,
     text,
-    snapshot: open ? snapshot : IDLE,
+    find,
     refocus,
     show() {
       if (open || !find) return;
@@ -149,10 +144,21 @@ export function FindCloseButton({ bar }: { bar: FindBar }) {
   return <IconButton icon={<Icon name="close" />} tooltip={CLOSE_FIND} onPressed={bar.hide} />;
 }
 
+/** The search's progress; only the strip follows it, not the whole reader. */
+function useFindSnapshot(find: DocumentFind | null): FindSnapshot {
+  const subscribe = useCallback(
+    (listener: () => void) => (find ? find.subscribe(listener) : () => {}),
+    [find],
+  );
+  const current = useCallback(() => find?.snapshot ?? IDLE, [find]);
+  return useSyncExternalStore(subscribe, current);
+}
+
 /** Under the app bar while finding: how many matches, which one is shown, and the moves. */
 export function FindStrip({ bar }: { bar: FindBar }) {
-  const { count, searching } = findStatus(bar.snapshot);
-  const canMove = bar.snapshot.current > 0;
+  const snapshot = useFindSnapshot(bar.find);
+  const { count, searching } = findStatus(snapshot);
+  const canMove = snapshot.current > 0;
   return (
     <div className={styles.strip}>
       <p className={styles.status} role="status" aria-live="polite" aria-label={FIND_RESULT}>
