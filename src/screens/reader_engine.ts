@@ -322,13 +322,7 @@ export function startReaderEngine(options: ReaderEngineOptions): ReaderEngine {
 
   // The viewer keeps the page width the reader chose as long as the user has not zoomed.
   let lastWidth = container.clientWidth;
-  let lastHeight = container.clientHeight;
   const resized = new ResizeObserver(() => {
-    // A taller view (the find bar closed) may show a page the viewer has not drawn yet.
-    if (container.clientHeight !== lastHeight) {
-      lastHeight = container.clientHeight;
-      if (viewer.pdfDocument) viewer.update();
-    }
     if (container.clientWidth === lastWidth) return;
     lastWidth = container.clientWidth;
     if (viewer.pdfDocument && fitted()) fitWidth();

@@ -1,6 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from "vitest";
-import { page, userEvent } from "vitest/browser";
-import type { AppState } from "../state/app_state.ts";
+import { commands, page, userEvent } from "vitest/browser";
+import { Api } from "../api/api.ts";
+import { ManualClock } from "../platform/clock.ts";
+import { opfsFileFetcher } from "../platform/file_fetch_opfs.ts";
+import { opfsFileSystem } from "../platform/files_opfs.ts";
+import { FetchHttpClient } from "../platform/http.ts";
+import { MemoryPreferences, MemorySecureStore } from "../platform/memory_stores.ts";
+import { AppState } from "../state/app_state.ts";
+import type { Paper } from "../state/paper.ts";
 import { useNavigator } from "../ui/navigator.tsx";
 import { mount, unmountAll } from "../ui/test_mount.tsx";
 import { makeFindPdf } from "./find_test_pdf.ts";
@@ -316,6 +323,63 @@ describe("find in a document streamed from the server", () => {
     const between = shown.slice(1, -1);
     expect(between.length).toBeGreaterThan(0);
     for (const text of between) expect(text).toMatch(/^第 1 \/ \d+ 处 正在查找…$/);
+    expect(logged).toEqual([]);
+  });
+});
+
+describe("find while the reader changes to the phone's copy", () => {
+  const folder = `kivo-find-${crypto.randomUUID()}`;
+  let demo: Awaited<ReturnType<typeof commands.startDemoServer>> | null = null;
+  afterEach(async () => {
+    if (demo) await commands.closeDemoServer(demo.url);
+    demo = null;
+    const root = await navigator.storage.getDirectory();
+    await root.removeEntry(folder, { recursive: true }).catch(() => {});
+  });
+
+  it("searches the copy that a download brings, and marks its matches", { timeout: 60_000 }, async () => {
+    demo = await commands.startDemoServer();
+    const files = opfsFileSystem({ base: `/${folder}` });
+    const fetcher = opfsFileFetcher({ base: `/${folder}` });
+    const clock = new ManualClock();
+    const state = new AppState({
+      files,
+      storage: new MemorySecureStore(),
+      preferences: new MemoryPreferences(),
+      clock,
+      makeApi: (address, token) =>
+        new Api(address, token, new FetchHttpClient(), { headLimitMs: 5_000, fetcher }),
+    });
+    await state.start();
+    await state.signIn(demo.url, demo.name, demo.password);
+    const uid = "attention-2017";
+    mount(
+      withShell(
+        state,
+        phone.updater(),
+        phone.lifecycle,
+        <ReaderEnvContext.Provider value={{ clock, files }}>
+          <ReaderScreen uid={uid} />
+        </ReaderEnvContext.Provider>,
+      ),
+    );
+    await expect.poll(indicator, { timeout: 15_000 }).toBe("3 / 11");
+    await userEvent.click(page.getByRole("button", { name: "查找" }));
+    await userEvent.fill(field(), "attention");
+    await expect.poll(status, { timeout: 15_000 }).toMatch(/^第 \d+ \/ \d+ 处$/);
+    const found = status();
+    const before = view().querySelector(".page");
+
+    await state.download(state.paper(uid) as Paper);
+    await commands.stopDemoServer(demo.url);
+    // The next page report makes the reader take the phone's copy.
+    view().scrollTop = pageDiv(5).offsetTop;
+    await expect.poll(() => view().querySelector(".page") !== before, { timeout: 10_000 }).toBe(true);
+    // The same search on the new copy, from the page in view, with its matches marked.
+    await expect.poll(status, { timeout: 15_000 }).toMatch(/^第 \d+ \/ \d+ 处$/);
+    expect(status()?.split(" / ")[1]).toBe(found?.split(" / ")[1]);
+    await expect.poll(() => highlights().length, { timeout: 10_000 }).toBeGreaterThan(0);
+    await commands.resumeDemoServer(demo.url);
     expect(logged).toEqual([]);
   });
 });
