@@ -102,6 +102,9 @@ const BENCHMARKS: Benchmark[] = [
   { name: "reader-heap-300", goal: 2.0, unit: "MB", browser: true, fixture: startReaderServer },
   // The slowest ink repaint while pinching, against one frame's 16 ms.
   { name: "ink-paint", goal: 1.0, unit: "ms", browser: true, fixture: startReaderServer },
+  // Find on the 300-page book, from the word typed to the count complete, against pdf.js alone
+  // extracting every page's text.
+  { name: "find-300", goal: 1.3, unit: "ms", browser: true, fixture: startReaderServer },
 ];
 
 async function nodeEnv(base: string): Promise<LibraryBenchEnv> {

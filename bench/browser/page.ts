@@ -73,6 +73,8 @@ const cases: Record<string, (arg: Arg) => Promise<Measured>> = {
     (await import("./reader_cases.ts")).measureHeap300(arg as unknown as ReaderFixture),
   "ink-paint": async (arg) =>
     (await import("./reader_cases.ts")).measureInkPaint(arg as unknown as ReaderFixture),
+  "find-300": async (arg) =>
+    (await import("./find_cases.ts")).measureFind300(arg as unknown as ReaderFixture),
   "first-card-10k": async ({ base }) =>
     (await import("./ui_cases.tsx")).measureFirstCard(env.bare, base as string),
   "search-10k": async ({ base }) => (await import("./ui_cases.tsx")).measureSearch(base as string),

@@ -19,7 +19,7 @@ export const HELD_FIRST_BYTES = 64 * 1024;
 export default async function setup(project: TestProject) {
   const pdf = await makePdf(120, "Browser download");
   // Large enough (over two of the reader's range chunks) to be read by ranges.
-  const book = await makePdf(400, "Browser ranges");
+  const book = await makePdf(400, "Streamed book");
   const arrived = new Set<string>();
   const gates = new Map<string, { opened: Promise<void>; open: () => void }>();
   const gate = (key: string) => {

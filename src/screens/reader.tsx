@@ -14,6 +14,8 @@ import { Scaffold } from "../ui/scaffold.tsx";
 import styles from "./reader.module.css";
 import type { ReaderDocument, ReaderEngine, ReaderFailure } from "./reader_engine.ts";
 import { useReaderEnv } from "./reader_env.ts";
+import type { DocumentFind } from "./reader_find.ts";
+import { FindButton, FindCloseButton, FindField, FindStrip, useFindBar } from "./reader_find_bar.tsx";
 import { PageIndicatorButton } from "./reader_goto_dialog.tsx";
 import { ContentsButton, useOutline } from "./reader_outline_sheet.tsx";
 import { PositionRecorder } from "./reader_position.ts";
@@ -74,6 +76,8 @@ export function ReaderScreen({ uid }: { uid: string }) {
   const container = useRef<HTMLDivElement>(null);
   const engine = useRef<ReaderEngine | null>(null);
   const { outline, readOutline } = useOutline();
+  const [finder, setFinder] = useState<DocumentFind | null>(null);
+  const find = useFindBar(finder);
 
   // Chosen anew at each build, so a copy that arrives while reading is used from then on.
   const doc = chooseDocument(state, opened.paper);
@@ -105,6 +109,7 @@ export function ReaderScreen({ uid }: { uid: string }) {
         ink: opened.ink,
         onReady: (n) => {
           setPages(n);
+          setFinder(engine.current?.find ?? null);
           // From here each page shows the viewer's own loading sign until it is drawn.
           setShown({ kind: "shown" });
           readOutline(engine.current?.pdfDocument ?? null);
@@ -122,6 +127,7 @@ export function ReaderScreen({ uid }: { uid: string }) {
       recorder.close();
       void engine.current?.destroy();
       engine.current = null;
+      setFinder(null);
     };
   }, [env, state, uid, opened, readOutline]);
 
@@ -136,25 +142,33 @@ export function ReaderScreen({ uid }: { uid: string }) {
   return (
     <Scaffold
       appBar={
-        <AppBar
-          title={<span className={styles.title}>{title}</span>}
-          actions={
-            pages > 0 ? (
-              <>
-                <ContentsButton
-                  outline={outline}
-                  page={inView}
-                  onChosen={(dest) => void engine.current?.goToDestination(dest)}
-                />
-                <PageIndicatorButton
-                  page={inView}
-                  pages={pages}
-                  onChosen={(n) => engine.current?.goToPage(n)}
-                />
-              </>
-            ) : undefined
-          }
-        />
+        <>
+          <AppBar
+            title={<span className={styles.title}>{title}</span>}
+            field={find.open ? <FindField bar={find} /> : undefined}
+            actions={
+              pages > 0 ? (
+                <>
+                  {!find.open && (
+                    <ContentsButton
+                      outline={outline}
+                      page={inView}
+                      onChosen={(dest) => void engine.current?.goToDestination(dest)}
+                    />
+                  )}
+                  {finder && !find.open && <FindButton bar={find} />}
+                  <PageIndicatorButton
+                    page={inView}
+                    pages={pages}
+                    onChosen={(n) => engine.current?.goToPage(n)}
+                  />
+                  {find.open && <FindCloseButton bar={find} />}
+                </>
+              ) : undefined
+            }
+          />
+          {find.open && <FindStrip bar={find} />}
+        </>
       }
     >
       <div className={styles.body}>

@@ -4,7 +4,13 @@
 import { borrowWorker, pdfjsLib, releaseWorker } from "./reader_pdfjs.ts";
 import "pdfjs-dist/legacy/web/pdf_viewer.css";
 import "./reader_viewer.css";
-import { EventBus, LinkTarget, PDFLinkService, PDFViewer } from "pdfjs-dist/legacy/web/pdf_viewer.mjs";
+import {
+  EventBus,
+  LinkTarget,
+  PDFFindController,
+  PDFLinkService,
+  PDFViewer,
+} from "pdfjs-dist/legacy/web/pdf_viewer.mjs";
 import type {
   DocumentInitParameters,
   PDFDocumentLoadingTask,
@@ -13,6 +19,7 @@ import type {
 import type { FileSystem } from "../platform/files.ts";
 import type { Stroke } from "../state/stroke.ts";
 import { BundledDataFactory, fixAnnotationIcons, ICON_PREFIX } from "./reader_assets.ts";
+import { DocumentFind } from "./reader_find.ts";
 import { fittingWidth } from "./reader_fit.ts";
 import { InkOverlays } from "./reader_ink.ts";
 import { openRemote } from "./reader_remote.ts";
@@ -80,6 +87,8 @@ export interface ReaderEngine {
   /** Opens another source of the same document at the page now shown. */
   setDocument(doc: ReaderDocument): void;
   readonly viewer: PDFViewer;
+  /** Find in the document. */
+  readonly find: DocumentFind;
   /** Closes the document; resolves once pdf.js has let go of it (nothing need wait for that). */
   destroy(): Promise<void>;
   /** The open document; null before it is ready and while another copy is opened. */
@@ -188,8 +197,9 @@ const forgetting = new WeakSet<object>();
 /**
  * pdf.js gives each page's text layer to a search highlighter, which keeps the layer's elements
  * and strings after the layer is dropped: paging through a long book would hold the text of every
- * page seen. The reader has no search, so the highlighter lets go when the layer is dropped. Only
- * then: a layer merely hidden while its page is redrawn (a zoom) is shown again with its text.
+ * page seen. So the highlighter lets go when the layer is dropped. Only then: a layer merely hidden
+ * while its page is redrawn (a zoom) is shown again with its text. A page drawn again later gets
+ * a new layer, and the highlighter marks that layer's matches from the find controller's anew.
  */
 function letHighlighterForget(page: PageWithTextLayer): void {
   const layer = page.textLayer;
@@ -253,8 +263,11 @@ export function startReaderEngine(options: ReaderEngineOptions): ReaderEngine {
     imageResourcesPath: ICON_PREFIX,
     abortSignal: signal,
   };
+  const findController = new PDFFindController({ linkService, eventBus });
+  viewerOptions.findController = findController;
   const viewer = new PDFViewer(viewerOptions);
   linkService.setViewer(viewer);
+  const find = new DocumentFind(eventBus, findController, () => viewer.pagesCount, signal);
 
   const ink = new InkOverlays(options.ink, { view: container, onPaint: options.onInkPaint });
   let task: PDFDocumentLoadingTask | null = null;
@@ -419,6 +432,7 @@ export function startReaderEngine(options: ReaderEngineOptions): ReaderEngine {
           (container.clientWidth - 2 * PAGE_GAP) / first.getViewport({ scale: CSS_UNITS }).width,
         );
       linkService.setDocument(pdf);
+      find.reopened();
       options.onReady(pdf.numPages);
     } catch (e) {
       if (destroyed || mine !== opening) return;
@@ -442,6 +456,7 @@ export function startReaderEngine(options: ReaderEngineOptions): ReaderEngine {
       viewer.scrollPageIntoView({ pageNumber: n });
       container.scrollTop = Math.max(0, container.scrollTop - PAGE_GAP);
     },
+    find,
     setDocument(doc) {
       const key = documentKey(doc);
       if (key === current || destroyed) return;

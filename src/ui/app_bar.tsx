@@ -11,20 +11,26 @@ export interface AppBarProps {
   leading?: ReactNode;
   actions?: ReactNode;
   titleWeight?: number;
+  /** Shown in the title's place while given (a search field), and not as a heading. */
+  field?: ReactNode;
 }
 
-export function AppBar({ title, leading, actions, titleWeight }: AppBarProps) {
+export function AppBar({ title, leading, actions, titleWeight, field }: AppBarProps) {
   const route = useRoute();
   const lead = leading ?? (route ? <BackButton /> : null);
   return (
     <header className={styles.bar}>
       {lead && <div className={styles.leading}>{lead}</div>}
-      <h1
-        className={lead ? styles.title : `${styles.title} ${styles.alone}`}
-        style={{ fontWeight: titleWeight }}
-      >
-        {title}
-      </h1>
+      {field ? (
+        <div className={styles.field}>{field}</div>
+      ) : (
+        <h1
+          className={lead ? styles.title : `${styles.title} ${styles.alone}`}
+          style={{ fontWeight: titleWeight }}
+        >
+          {title}
+        </h1>
+      )}
       {actions && <div className={styles.actions}>{actions}</div>}
     </header>
   );
