@@ -1,7 +1,7 @@
 // The reader: one paper's PDF full screen, opened at the page the user last stopped on, with the
 // desktop's ink over the pages. It records the page the user rests on (and the last one when it
 // closes). It reads the state once: a sync while it is open does not change what it shows.
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { useAppStateOnce } from "../app_context.ts";
 import type { AppState } from "../state/app_state.ts";
 import type { Paper } from "../state/paper.ts";
@@ -14,6 +14,12 @@ import { Scaffold } from "../ui/scaffold.tsx";
 import styles from "./reader.module.css";
 import type { ReaderDocument, ReaderEngine, ReaderFailure } from "./reader_engine.ts";
 import { useReaderEnv } from "./reader_env.ts";
+import fullScreenStyles from "./reader_fullscreen.module.css";
+import { FullScreen } from "./reader_fullscreen.ts";
+import { doubleTapScale, watchScrolls, watchTaps } from "./reader_gestures.ts";
+import { ReaderMoreMenu, useNightChoice } from "./reader_more_menu.tsx";
+import nightStyles from "./reader_night.module.css";
+import { readNight } from "./reader_night.ts";
 import { PositionRecorder } from "./reader_position.ts";
 
 /** What the reader fixes when it opens: the paper, its ink and the opening page. */
@@ -73,6 +79,12 @@ export function ReaderScreen({ uid }: { uid: string }) {
   const [shown, setShown] = useState<Shown>({ kind: "loading" });
   const container = useRef<HTMLDivElement>(null);
   const engine = useRef<ReaderEngine | null>(null);
+  const nightChoice = useNightChoice(env.preferences);
+  const night = nightChoice.night ?? false;
+  const nightNow = useRef(nightChoice.night);
+  nightNow.current = nightChoice.night;
+  const [fullScreen] = useState(() => new FullScreen(env.clock));
+  const screen = useSyncExternalStore(fullScreen.subscribe, fullScreen.view);
 
   // Chosen anew at each build, so a copy that arrives while reading is used from then on.
   const doc = chooseDocument(state, opened.paper);
@@ -94,34 +106,59 @@ export function ReaderScreen({ uid }: { uid: string }) {
       if (document.visibilityState === "hidden") recorder.flush();
     };
     document.addEventListener("visibilitychange", onHidden);
-    void loadReaderEngine().then(({ startReaderEngine }) => {
-      if (cancelled) return;
-      engine.current = startReaderEngine({
-        container: element,
-        files: env.files,
-        document: latest.current ?? first,
-        startPage: opened.start,
-        ink: opened.ink,
-        onReady: (n) => {
-          setPages(n);
-          // From here each page shows the viewer's own loading sign until it is drawn.
-          setShown({ kind: "shown" });
-        },
-        onPage: (n) => {
-          recorder.onPage(n);
-          if (n !== null) setPage(n);
-        },
-        onError: (failure) => setShown({ kind: "failed", failure }),
-      });
+    // Before the engine's own touch handling, which keeps a second finger from everything else.
+    const stopTaps = watchTaps(element, env.clock, {
+      onTap: () => fullScreen.toggle(),
+      onDoubleTap: (x, y) => {
+        const open = engine.current;
+        if (open && open.fitScale() > 0) open.zoomAt(doubleTapScale(open.scale(), open.fitScale()), x, y);
+      },
     });
+    const stopScrolls = watchScrolls(element, (byFinger) =>
+      fullScreen.scrolled(element.scrollTop, engine.current?.scale() ?? 0, byFinger),
+    );
+    void Promise.all([loadReaderEngine(), readNight(env.preferences)]).then(
+      ([{ startReaderEngine }, stored]) => {
+        if (cancelled) return;
+        engine.current = startReaderEngine({
+          container: element,
+          files: env.files,
+          document: latest.current ?? first,
+          startPage: opened.start,
+          ink: opened.ink,
+          night: nightNow.current ?? stored,
+          onReady: (n) => {
+            setPages(n);
+            // From here each page shows the viewer's own loading sign until it is drawn.
+            setShown({ kind: "shown" });
+          },
+          onPage: (n) => {
+            recorder.onPage(n);
+            if (n !== null) {
+              setPage(n);
+              fullScreen.pageChanged();
+            }
+          },
+          onError: (failure) => setShown({ kind: "failed", failure }),
+        });
+      },
+    );
     return () => {
       cancelled = true;
+      stopTaps();
+      stopScrolls();
       document.removeEventListener("visibilitychange", onHidden);
       recorder.close();
       void engine.current?.destroy();
       engine.current = null;
     };
-  }, [env, state, uid, opened]);
+  }, [env, state, uid, opened, fullScreen]);
+
+  useEffect(() => {
+    engine.current?.setNight(night);
+  }, [night]);
+
+  useEffect(() => () => fullScreen.dispose(), [fullScreen]);
 
   const key = doc === null ? null : doc.kind === "local" ? doc.path : doc.url;
   // biome-ignore lint/correctness/useExhaustiveDependencies: the document is the same while its key is
@@ -130,43 +167,52 @@ export function ReaderScreen({ uid }: { uid: string }) {
   }, [key]);
 
   const title = opened.paper?.title ?? "";
+  const shownPage = pageIndicator(page, opened.start, pages);
   return (
-    <Scaffold
-      appBar={
-        <AppBar
-          title={<span className={styles.title}>{title}</span>}
-          actions={
-            pages > 0 ? (
-              <span className={styles.indicator}>{pageIndicator(page, opened.start, pages)}</span>
-            ) : undefined
-          }
-        />
-      }
-    >
-      <div className={styles.body}>
-        <div ref={container} className={`${styles.viewer} kivoReader`} data-testid="reader-view" />
-        {doc !== null && shown.kind === "loading" && (
-          <div className={styles.overlay}>
-            <CircularProgress />
+    <div className={night ? nightStyles.night : nightStyles.day}>
+      <Scaffold
+        appBar={
+          <div className={screen.hidden ? fullScreenStyles.hiddenBar : fullScreenStyles.bar}>
+            <AppBar
+              title={<span className={styles.title}>{title}</span>}
+              actions={
+                <>
+                  {pages > 0 && <span className={styles.indicator}>{shownPage}</span>}
+                  <ReaderMoreMenu night={night} onNight={nightChoice.toggle} />
+                </>
+              }
+            />
           </div>
-        )}
-        {shown.kind === "failed" && (
-          <div className={styles.overlay}>
-            {/* pdf.js's own message is English and names the address: the reader says it in its own words. */}
-            <div role="alert" className={styles.failure}>
-              <p className={styles.failureTitle}>{CANNOT_OPEN}</p>
-              {FAILURE_REASONS[shown.failure] !== null && (
-                <p className={styles.failureReason}>{FAILURE_REASONS[shown.failure]}</p>
+        }
+      >
+        <div className={screen.hidden ? `${styles.body} ${fullScreenStyles.withoutBar}` : styles.body}>
+          <div ref={container} className={`${styles.viewer} kivoReader`} data-testid="reader-view" />
+          {screen.hidden && screen.pill && pages > 0 && (
+            <div className={fullScreenStyles.pill}>{shownPage}</div>
+          )}
+          {doc !== null && shown.kind === "loading" && (
+            <div className={styles.overlay}>
+              <CircularProgress />
+            </div>
+          )}
+          {shown.kind === "failed" && (
+            <div className={styles.overlay}>
+              {/* pdf.js's own message is English and names the address: the reader says it in its own words. */}
+              <div role="alert" className={styles.failure}>
+                <p className={styles.failureTitle}>{CANNOT_OPEN}</p>
+                {FAILURE_REASONS[shown.failure] !== null && (
+                  <p className={styles.failureReason}>{FAILURE_REASONS[shown.failure]}</p>
+                )}
+              </div>
+              {route && (
+                <div className={styles.failureActions}>
+                  <TextButton onPressed={() => route.close()}>返回</TextButton>
+                </div>
               )}
             </div>
-            {route && (
-              <div className={styles.failureActions}>
-                <TextButton onPressed={() => route.close()}>返回</TextButton>
-              </div>
-            )}
-          </div>
-        )}
-      </div>
-    </Scaffold>
+          )}
+        </div>
+      </Scaffold>
+    </div>
   );
 }

@@ -13,6 +13,8 @@ export interface MenuEntry<T> {
   value?: T;
   /** Enabled unless told otherwise. */
   enabled?: boolean;
+  /** A setting turned on or off by the item: shown with a check mark while on. */
+  checked?: boolean;
 }
 
 export interface PopupMenuButtonProps<T> {
@@ -88,19 +90,24 @@ function Menu<T>({ entries, route, label, place }: MenuProps<T>) {
       <div ref={list} role="menu" aria-label={label} className={styles.list} onKeyDown={onKeyDown}>
         {entries.map((entry, i) => {
           const enabled = entry.enabled !== false;
-          return (
-            <button
-              // biome-ignore lint/suspicious/noArrayIndexKey: the entries are fixed while the menu is open
-              key={i}
-              type="button"
-              role="menuitem"
-              className={styles.item}
-              disabled={!enabled}
-              onClick={enabled ? () => route.close(entry.value) : undefined}
-            >
+          const props = {
+            type: "button" as const,
+            className: styles.item,
+            disabled: !enabled,
+            onClick: enabled ? () => route.close(entry.value) : undefined,
+          };
+          // biome-ignore-start lint/suspicious/noArrayIndexKey: the entries are fixed while the menu is open
+          return entry.checked === undefined ? (
+            <button key={i} role="menuitem" {...props}>
               {entry.text}
             </button>
+          ) : (
+            <button key={i} role="menuitemcheckbox" aria-checked={entry.checked} {...props}>
+              <span className={styles.text}>{entry.text}</span>
+              <span className={styles.check}>{entry.checked && <Icon name="check" size={20} />}</span>
+            </button>
           );
+          // biome-ignore-end lint/suspicious/noArrayIndexKey: the entries are fixed while the menu is open
         })}
       </div>
     </Modal>
