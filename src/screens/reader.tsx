@@ -188,7 +188,9 @@ export function ReaderScreen({ uid }: { uid: string }) {
         <div className={screen.hidden ? `${styles.body} ${fullScreenStyles.withoutBar}` : styles.body}>
           <div ref={container} className={`${styles.viewer} kivoReader`} data-testid="reader-view" />
           {screen.hidden && screen.pill && pages > 0 && (
-            <div className={fullScreenStyles.pill}>{shownPage}</div>
+            <div role="status" className={fullScreenStyles.pill}>
+              {shownPage}
+            </div>
           )}
           {doc !== null && shown.kind === "loading" && (
             <div className={styles.overlay}>
