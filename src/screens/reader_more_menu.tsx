@@ -2,6 +2,7 @@
 import { useCallback, useEffect, useState } from "react";
 import type { Preferences } from "../platform/preferences.ts";
 import { type MenuEntry, PopupMenuButton } from "../ui/popup_menu.tsx";
+import nightStyles from "./reader_night.module.css";
 import { readNight, saveNight } from "./reader_night.ts";
 
 export const MORE = "更多";
@@ -48,6 +49,7 @@ export function ReaderMoreMenu({ night, onNight }: { night: boolean; onNight: ()
     <PopupMenuButton
       tooltip={MORE}
       items={items}
+      menuClassName={night ? nightStyles.nightMenu : undefined}
       onSelected={(action) => {
         if (action === "night") onNight();
       }}

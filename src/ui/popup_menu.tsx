@@ -22,11 +22,19 @@ export interface PopupMenuButtonProps<T> {
   items: () => MenuEntry<T>[];
   onSelected: (value: T) => void;
   icon?: ReactNode;
+  /** A class for the open menu, which is shown above the page and not inside the button's screen. */
+  menuClassName?: string;
 }
 
 const EDGE = 8;
 
-export function PopupMenuButton<T>({ tooltip, items, onSelected, icon }: PopupMenuButtonProps<T>) {
+export function PopupMenuButton<T>({
+  tooltip,
+  items,
+  onSelected,
+  icon,
+  menuClassName,
+}: PopupMenuButtonProps<T>) {
   const navigator = useNavigator();
   const anchor = useRef<HTMLSpanElement>(null);
   const [open, setOpen] = useState(false);
@@ -40,7 +48,9 @@ export function PopupMenuButton<T>({ tooltip, items, onSelected, icon }: PopupMe
     const entries = items();
     setOpen(true);
     const chosen = await navigator.push<T>(
-      (route) => <Menu entries={entries} route={route} label={tooltip} place={place} />,
+      (route) => (
+        <Menu entries={entries} route={route} label={tooltip} place={place} className={menuClassName} />
+      ),
       "menu",
     );
     setOpen(false);
@@ -65,9 +75,10 @@ interface MenuProps<T> {
   route: RouteHandle<T>;
   label: string;
   place: { top: number; right: number };
+  className?: string;
 }
 
-function Menu<T>({ entries, route, label, place }: MenuProps<T>) {
+function Menu<T>({ entries, route, label, place, className }: MenuProps<T>) {
   const list = useRef<HTMLDivElement>(null);
 
   useLayoutEffect(() => {
@@ -86,7 +97,12 @@ function Menu<T>({ entries, route, label, place }: MenuProps<T>) {
   };
 
   return (
-    <Modal className={styles.menu} clearBackdrop label={label} style={{ top: place.top, right: place.right }}>
+    <Modal
+      className={className ? `${styles.menu} ${className}` : styles.menu}
+      clearBackdrop
+      label={label}
+      style={{ top: place.top, right: place.right }}
+    >
       <div ref={list} role="menu" aria-label={label} className={styles.list} onKeyDown={onKeyDown}>
         {entries.map((entry, i) => {
           const enabled = entry.enabled !== false;
