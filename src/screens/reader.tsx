@@ -117,32 +117,31 @@ export function ReaderScreen({ uid }: { uid: string }) {
     const stopScrolls = watchScrolls(element, (byFinger) =>
       fullScreen.scrolled(element.scrollTop, engine.current?.scale() ?? 0, byFinger),
     );
-    void Promise.all([loadReaderEngine(), readNight(env.preferences)]).then(
-      ([{ startReaderEngine }, stored]) => {
-        if (cancelled) return;
-        engine.current = startReaderEngine({
-          container: element,
-          files: env.files,
-          document: latest.current ?? first,
-          startPage: opened.start,
-          ink: opened.ink,
-          night: nightNow.current ?? stored,
-          onReady: (n) => {
-            setPages(n);
-            // From here each page shows the viewer's own loading sign until it is drawn.
-            setShown({ kind: "shown" });
-          },
-          onPage: (n) => {
-            recorder.onPage(n);
-            if (n !== null) {
-              setPage(n);
-              fullScreen.pageChanged();
-            }
-          },
-          onError: (failure) => setShown({ kind: "failed", failure }),
-        });
-      },
-    );
+    void loadReaderEngine().then(async ({ startReaderEngine }) => {
+      const stored = await readNight(env.preferences);
+      if (cancelled) return;
+      engine.current = startReaderEngine({
+        container: element,
+        files: env.files,
+        document: latest.current ?? first,
+        startPage: opened.start,
+        ink: opened.ink,
+        night: nightNow.current ?? stored,
+        onReady: (n) => {
+          setPages(n);
+          // From here each page shows the viewer's own loading sign until it is drawn.
+          setShown({ kind: "shown" });
+        },
+        onPage: (n) => {
+          recorder.onPage(n);
+          if (n !== null) {
+            setPage(n);
+            fullScreen.pageChanged();
+          }
+        },
+        onError: (failure) => setShown({ kind: "failed", failure }),
+      });
+    });
     return () => {
       cancelled = true;
       stopTaps();
@@ -169,52 +168,50 @@ export function ReaderScreen({ uid }: { uid: string }) {
   const title = opened.paper?.title ?? "";
   const shownPage = pageIndicator(page, opened.start, pages);
   return (
-    <div className={night ? nightStyles.night : nightStyles.day}>
-      <Scaffold
-        appBar={
-          <div className={screen.hidden ? fullScreenStyles.hiddenBar : fullScreenStyles.bar}>
-            <AppBar
-              title={<span className={styles.title}>{title}</span>}
-              actions={
-                <>
-                  {pages > 0 && <span className={styles.indicator}>{shownPage}</span>}
-                  <ReaderMoreMenu night={night} onNight={nightChoice.toggle} />
-                </>
-              }
-            />
+    <Scaffold
+      className={night ? nightStyles.night : undefined}
+      appBar={
+        <AppBar
+          hidden={screen.hidden}
+          title={<span className={styles.title}>{title}</span>}
+          actions={
+            <>
+              {pages > 0 && <span className={styles.indicator}>{shownPage}</span>}
+              <ReaderMoreMenu night={night} onNight={nightChoice.toggle} />
+            </>
+          }
+        />
+      }
+    >
+      <div className={screen.hidden ? `${styles.body} ${fullScreenStyles.withoutBar}` : styles.body}>
+        <div ref={container} className={`${styles.viewer} kivoReader`} data-testid="reader-view" />
+        {screen.hidden && screen.pill && pages > 0 && (
+          <div role="status" className={fullScreenStyles.pill}>
+            {shownPage}
           </div>
-        }
-      >
-        <div className={screen.hidden ? `${styles.body} ${fullScreenStyles.withoutBar}` : styles.body}>
-          <div ref={container} className={`${styles.viewer} kivoReader`} data-testid="reader-view" />
-          {screen.hidden && screen.pill && pages > 0 && (
-            <div role="status" className={fullScreenStyles.pill}>
-              {shownPage}
-            </div>
-          )}
-          {doc !== null && shown.kind === "loading" && (
-            <div className={styles.overlay}>
-              <CircularProgress />
-            </div>
-          )}
-          {shown.kind === "failed" && (
-            <div className={styles.overlay}>
-              {/* pdf.js's own message is English and names the address: the reader says it in its own words. */}
-              <div role="alert" className={styles.failure}>
-                <p className={styles.failureTitle}>{CANNOT_OPEN}</p>
-                {FAILURE_REASONS[shown.failure] !== null && (
-                  <p className={styles.failureReason}>{FAILURE_REASONS[shown.failure]}</p>
-                )}
-              </div>
-              {route && (
-                <div className={styles.failureActions}>
-                  <TextButton onPressed={() => route.close()}>返回</TextButton>
-                </div>
+        )}
+        {doc !== null && shown.kind === "loading" && (
+          <div className={styles.overlay}>
+            <CircularProgress />
+          </div>
+        )}
+        {shown.kind === "failed" && (
+          <div className={styles.overlay}>
+            {/* pdf.js's own message is English and names the address: the reader says it in its own words. */}
+            <div role="alert" className={styles.failure}>
+              <p className={styles.failureTitle}>{CANNOT_OPEN}</p>
+              {FAILURE_REASONS[shown.failure] !== null && (
+                <p className={styles.failureReason}>{FAILURE_REASONS[shown.failure]}</p>
               )}
             </div>
-          )}
-        </div>
-      </Scaffold>
-    </div>
+            {route && (
+              <div className={styles.failureActions}>
+                <TextButton onPressed={() => route.close()}>返回</TextButton>
+              </div>
+            )}
+          </div>
+        )}
+      </div>
+    </Scaffold>
   );
 }

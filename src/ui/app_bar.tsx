@@ -11,13 +11,15 @@ export interface AppBarProps {
   leading?: ReactNode;
   actions?: ReactNode;
   titleWeight?: number;
+  /** Out of the way for the page under it (a reader in full screen); it keeps its contents. */
+  hidden?: boolean;
 }
 
-export function AppBar({ title, leading, actions, titleWeight }: AppBarProps) {
+export function AppBar({ title, leading, actions, titleWeight, hidden }: AppBarProps) {
   const route = useRoute();
   const lead = leading ?? (route ? <BackButton /> : null);
   return (
-    <header className={styles.bar}>
+    <header className={styles.bar} hidden={hidden}>
       {lead && <div className={styles.leading}>{lead}</div>}
       <h1
         className={lead ? styles.title : `${styles.title} ${styles.alone}`}
