@@ -209,16 +209,26 @@ describe("pages at night", () => {
     expect(near(red as Rgb, rgbOf(nightColor(0xffff0000))), `scan red ${red}`).toBe(true);
   });
 
-  it("turns on and off without drawing the pages again", async () => {
-    const view = await open(false);
+  it("turns on and off without drawing the pages again, its ink painted anew each time", async () => {
+    const navy = 0xff1f1a4e;
+    const view = await open(false, new Map([[1, [new Stroke(false, navy, 12, [50, 660, 950, 660])]]]));
     const canvas = view.querySelector('.page[data-page-number="1"] .canvasWrapper > canvas');
-    const [dayPaper] = await seen(1, [PAPER]);
+    const pen: [number, number] = [0.4, 660 / 1000 / (H / W)];
+    const inked = () => container?.querySelector('[data-ink-page="1"] canvas') !== null;
+    await expect.poll(inked, { timeout: 10_000 }).toBe(true);
+    const [dayPaper, dayPen] = await seen(1, [PAPER, pen]);
     expect(dayPaper).toEqual([255, 255, 255]);
+    expect(near(dayPen as Rgb, rgbOf(navy)), `pen ${dayPen}`).toBe(true);
     engine?.setNight(true);
+    await expect.poll(inked).toBe(true);
+    await expect
+      .poll(async () => (await seen(1, [pen]))[0])
+      .toSatisfy((c: Rgb) => near(c, rgbOf(nightColor(navy))));
     const [nightPaper, red] = await seen(1, [PAPER, PHOTO_RED]);
     expect(near(nightPaper as Rgb, [26, 26, 26]), `paper ${nightPaper}`).toBe(true);
     expect(near(red as Rgb, [255, 0, 0]), `photo ${red}`).toBe(true);
     engine?.setNight(false);
+    await expect.poll(async () => (await seen(1, [pen]))[0]).toSatisfy((c: Rgb) => near(c, rgbOf(navy)));
     const [again] = await seen(1, [PAPER]);
     expect(again).toEqual([255, 255, 255]);
     expect(view.querySelector('.page[data-page-number="1"] .canvasWrapper > canvas')).toBe(canvas);
