@@ -98,6 +98,8 @@ const BENCHMARKS: Benchmark[] = [
   // The reader on a 300-page book, against pdf.js alone on the same source; browser-only.
   { name: "reader-first-page-local", goal: 1.5, unit: "ms", browser: true, fixture: startReaderServer },
   { name: "reader-first-page-stream", goal: 1.5, unit: "ms", browser: true, fixture: startReaderServer },
+  // The opening page in night mode, against the same in day mode.
+  { name: "reader-first-page-night", goal: 1.15, unit: "ms", browser: true, fixture: startReaderServer },
   // The reader's heap after paging through the whole book, against the heap with page 1 shown.
   { name: "reader-heap-300", goal: 2.0, unit: "MB", browser: true, fixture: startReaderServer },
   // The slowest ink repaint while pinching, against one frame's 16 ms.

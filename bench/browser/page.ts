@@ -69,6 +69,8 @@ const cases: Record<string, (arg: Arg) => Promise<Measured>> = {
     (await import("./reader_cases.ts")).measureFirstPageLocal(arg as unknown as ReaderFixture),
   "reader-first-page-stream": async (arg) =>
     (await import("./reader_cases.ts")).measureFirstPageStream(arg as unknown as ReaderFixture),
+  "reader-first-page-night": async (arg) =>
+    (await import("./reader_night_cases.ts")).measureFirstPageNight(arg as unknown as ReaderFixture),
   "reader-heap-300": async (arg) =>
     (await import("./reader_cases.ts")).measureHeap300(arg as unknown as ReaderFixture),
   "ink-paint": async (arg) =>

@@ -1,6 +1,7 @@
 // Draws one page's ink onto a 2D canvas laid over the page. Sizes come from the page's width as
 // displayed: the page is 1000 units wide, so everything scales by width / 1000.
 import type { Stroke } from "../state/stroke.ts";
+import { nightInkColor } from "./reader_night.ts";
 
 const MARKER_OPACITY = 0.35;
 
@@ -22,22 +23,32 @@ export class InkPainter {
   }
 
   /**
-   * Paints the ink onto `ctx`, whose drawing space is the page as displayed and `width` wide: over
-   * the page's own pixels this gives the page with its ink.
+   * Whether the ink adds light of its own: pens always, and at night highlighters too, which are
+   * laid over the page rather than multiplied into it.
    */
-  paint(ctx: InkContext, width: number): void {
-    this._draw(ctx, width, false);
+  addsLight(night: boolean): boolean {
+    return night ? this.strokes.some((s) => s.points.length >= 2) : this.hasPen;
   }
 
   /**
-   * Paints the same strokes with every pen in black. Over white this is how much of the page shows
-   * through the ink, channel by channel: the page with ink is page × shade + (paint over black).
+   * Paints the ink onto `ctx`, whose drawing space is the page as displayed and `width` wide: over
+   * the page's own pixels this gives the page with its ink. At night the colours are the night
+   * ones and highlighters cover translucently (see reader_night.ts).
    */
-  paintShade(ctx: InkContext, width: number): void {
-    this._draw(ctx, width, true);
+  paint(ctx: InkContext, width: number, night = false): void {
+    this._draw(ctx, width, false, night);
   }
 
-  private _draw(ctx: InkContext, width: number, blackPens: boolean): void {
+  /**
+   * Paints the same strokes with every covering stroke in black. Over white this is how much of
+   * the page shows through the ink, channel by channel: the page with ink is
+   * page × shade + (paint over black).
+   */
+  paintShade(ctx: InkContext, width: number, night = false): void {
+    this._draw(ctx, width, true, night);
+  }
+
+  private _draw(ctx: InkContext, width: number, blackPens: boolean, night: boolean): void {
     const s = width / 1000;
     // A width of zero is a hairline: one device pixel. Canvas ignores a width it cannot use and
     // would keep the previous stroke's, so every stroke sets one it accepts.
@@ -46,11 +57,13 @@ export class InkPainter {
       const p = stroke.points;
       const n = p.length;
       if (n < 2) continue;
-      const argb = blackPens && !stroke.marker ? BLACK : stroke.color;
+      // By day a marker darkens what lies under it; a pen, and at night a marker too, covers it.
+      const covers = night || !stroke.marker;
+      const own = night ? nightInkColor(stroke.color, stroke.marker) : stroke.color;
+      const argb = blackPens && covers ? BLACK : own;
       const color = rgba(argb, stroke.marker ? MARKER_OPACITY : 1);
       const lineWidth = stroke.width * s;
-      // A marker darkens what lies under it; a pen covers it.
-      ctx.globalCompositeOperation = stroke.marker ? "multiply" : "source-over";
+      ctx.globalCompositeOperation = covers ? "source-over" : "multiply";
       ctx.lineWidth = lineWidth > 0 && Number.isFinite(lineWidth) ? lineWidth : hairline;
       ctx.lineCap = "round";
       ctx.lineJoin = "round";
@@ -107,6 +120,7 @@ export function paintInkLayers(
   region: InkLayerRegion,
   pw: number,
   ph: number,
+  night = false,
 ): void {
   for (const [canvas, ground] of [
     [shade, "#ffffff"],
@@ -129,7 +143,7 @@ export function paintInkLayers(
       (-region.x * pw) / region.w,
       (-region.y * ph) / region.h,
     );
-    if (canvas === shade) painter.paintShade(ctx, width);
-    else painter.paint(ctx, width);
+    if (canvas === shade) painter.paintShade(ctx, width, night);
+    else painter.paint(ctx, width, night);
   }
 }

@@ -8,6 +8,7 @@ interface Page {
   painter: InkPainter;
   shade: OffscreenCanvas;
   light: OffscreenCanvas | null;
+  night: boolean;
 }
 
 const pages = new Map<number, Page>();
@@ -16,7 +17,7 @@ let scheduled = false;
 
 function paint(page: Page, request: Extract<InkRequest, { kind: "paint" }>): void {
   const { width, region, pw, ph } = request;
-  paintInkLayers(page.painter, page.shade, page.light, width, region, pw, ph);
+  paintInkLayers(page.painter, page.shade, page.light, width, region, pw, ph, page.night);
 }
 
 function flush(): void {
@@ -46,7 +47,12 @@ addEventListener("message", (event: MessageEvent<InkRequest>) => {
       const strokes = request.strokes.map(
         ([marker, color, width, points]) => new Stroke(marker, color, width, points),
       );
-      pages.set(request.id, { painter: new InkPainter(strokes), shade: request.shade, light: request.light });
+      pages.set(request.id, {
+        painter: new InkPainter(strokes),
+        shade: request.shade,
+        light: request.light,
+        night: request.night,
+      });
       break;
     }
     case "paint":

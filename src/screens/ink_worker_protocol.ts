@@ -11,8 +11,15 @@ export interface InkRegion {
 }
 
 export type InkRequest =
-  /** A page's strokes and its canvases, handed over once. */
-  | { kind: "page"; id: number; strokes: StrokeData[]; shade: OffscreenCanvas; light: OffscreenCanvas | null }
+  /** A page's strokes and its canvases, handed over once, and whether they are painted for night mode. */
+  | {
+      kind: "page";
+      id: number;
+      strokes: StrokeData[];
+      shade: OffscreenCanvas;
+      light: OffscreenCanvas | null;
+      night: boolean;
+    }
   /** Paint `region` of the page, shown `width` CSS px wide, into canvases of `pw` × `ph` pixels. */
   | { kind: "paint"; id: number; width: number; region: InkRegion; pw: number; ph: number }
   /** The page is not shown: give its pixels back. */

@@ -1,7 +1,7 @@
 // The reader: one paper's PDF full screen, opened at the page the user last stopped on, with the
 // desktop's ink over the pages. It records the page the user rests on (and the last one when it
 // closes). It reads the state once: a sync while it is open does not change what it shows.
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { useAppStateOnce } from "../app_context.ts";
 import type { AppState } from "../state/app_state.ts";
 import type { Paper } from "../state/paper.ts";
@@ -16,7 +16,13 @@ import type { ReaderDocument, ReaderEngine, ReaderFailure } from "./reader_engin
 import { useReaderEnv } from "./reader_env.ts";
 import type { DocumentFind } from "./reader_find.ts";
 import { FindButton, FindCloseButton, FindField, FindStrip, useFindBar } from "./reader_find_bar.tsx";
+import fullScreenStyles from "./reader_fullscreen.module.css";
+import { FullScreen } from "./reader_fullscreen.ts";
+import { doubleTapScale, watchScrolls, watchTaps } from "./reader_gestures.ts";
 import { PageIndicatorButton } from "./reader_goto_dialog.tsx";
+import { ReaderMoreMenu, useNightChoice } from "./reader_more_menu.tsx";
+import nightStyles from "./reader_night.module.css";
+import { readNight } from "./reader_night.ts";
 import { ContentsButton, useOutline } from "./reader_outline_sheet.tsx";
 import { PositionRecorder } from "./reader_position.ts";
 
@@ -78,6 +84,15 @@ export function ReaderScreen({ uid }: { uid: string }) {
   const { outline, readOutline } = useOutline();
   const [finder, setFinder] = useState<DocumentFind | null>(null);
   const find = useFindBar(finder);
+  const nightChoice = useNightChoice(env.preferences);
+  const night = nightChoice.night ?? false;
+  const nightNow = useRef(nightChoice.night);
+  nightNow.current = nightChoice.night;
+  const [fullScreen] = useState(() => new FullScreen(env.clock));
+  const screen = useSyncExternalStore(fullScreen.subscribe, fullScreen.view);
+  // While the search field is up, a tap on the page must not take the bar (and the field) away.
+  const finding = useRef(false);
+  finding.current = find.open;
 
   // Chosen anew at each build, so a copy that arrives while reading is used from then on.
   const doc = chooseDocument(state, opened.paper);
@@ -99,7 +114,21 @@ export function ReaderScreen({ uid }: { uid: string }) {
       if (document.visibilityState === "hidden") recorder.flush();
     };
     document.addEventListener("visibilitychange", onHidden);
-    void loadReaderEngine().then(({ startReaderEngine }) => {
+    // Before the engine's own touch handling, which keeps a second finger from everything else.
+    const stopTaps = watchTaps(element, env.clock, {
+      onTap: () => {
+        if (!finding.current) fullScreen.toggle();
+      },
+      onDoubleTap: (x, y) => {
+        const open = engine.current;
+        if (open && open.fitScale() > 0) open.zoomAt(doubleTapScale(open.scale(), open.fitScale()), x, y);
+      },
+    });
+    const stopScrolls = watchScrolls(element, (byFinger) =>
+      fullScreen.scrolled(element.scrollTop, engine.current?.scale() ?? 0, byFinger),
+    );
+    void loadReaderEngine().then(async ({ startReaderEngine }) => {
+      const stored = await readNight(env.preferences);
       if (cancelled) return;
       engine.current = startReaderEngine({
         container: element,
@@ -107,6 +136,7 @@ export function ReaderScreen({ uid }: { uid: string }) {
         document: latest.current ?? first,
         startPage: opened.start,
         ink: opened.ink,
+        night: nightNow.current ?? stored,
         onReady: (n) => {
           setPages(n);
           setFinder(engine.current?.find ?? null);
@@ -116,20 +146,35 @@ export function ReaderScreen({ uid }: { uid: string }) {
         },
         onPage: (n) => {
           recorder.onPage(n);
-          if (n !== null) setPage(n);
+          if (n !== null) {
+            setPage(n);
+            fullScreen.pageChanged();
+          }
         },
         onError: (failure) => setShown({ kind: "failed", failure }),
       });
     });
     return () => {
       cancelled = true;
+      stopTaps();
+      stopScrolls();
       document.removeEventListener("visibilitychange", onHidden);
       recorder.close();
       void engine.current?.destroy();
       engine.current = null;
       setFinder(null);
     };
-  }, [env, state, uid, opened, readOutline]);
+  }, [env, state, uid, opened, readOutline, fullScreen]);
+
+  useEffect(() => {
+    engine.current?.setNight(night);
+  }, [night]);
+
+  useEffect(() => () => fullScreen.dispose(), [fullScreen]);
+
+  useEffect(() => {
+    if (find.open) fullScreen.show();
+  }, [find.open, fullScreen]);
 
   const key = doc === null ? null : doc.kind === "local" ? doc.path : doc.url;
   // biome-ignore lint/correctness/useExhaustiveDependencies: the document is the same while its key is
@@ -141,38 +186,49 @@ export function ReaderScreen({ uid }: { uid: string }) {
   const inView = page ?? opened.start;
   return (
     <Scaffold
+      className={night ? nightStyles.night : undefined}
       appBar={
         <>
           <AppBar
+            hidden={screen.hidden}
             title={<span className={styles.title}>{title}</span>}
             field={find.open ? <FindField bar={find} /> : undefined}
             actions={
-              pages > 0 ? (
-                <>
-                  {!find.open && (
-                    <ContentsButton
-                      outline={outline}
-                      page={inView}
-                      onChosen={(dest) => void engine.current?.goToDestination(dest)}
-                    />
-                  )}
-                  {finder && !find.open && <FindButton bar={find} />}
+              <>
+                {pages > 0 && !find.open && (
+                  <ContentsButton
+                    outline={outline}
+                    page={inView}
+                    onChosen={(dest) => void engine.current?.goToDestination(dest)}
+                  />
+                )}
+                {pages > 0 && finder && !find.open && <FindButton bar={find} />}
+                {pages > 0 && (
                   <PageIndicatorButton
                     page={inView}
                     pages={pages}
                     onChosen={(n) => engine.current?.goToPage(n)}
                   />
-                  {find.open && <FindCloseButton bar={find} />}
-                </>
-              ) : undefined
+                )}
+                {find.open ? (
+                  <FindCloseButton bar={find} />
+                ) : (
+                  <ReaderMoreMenu night={night} onNight={nightChoice.toggle} />
+                )}
+              </>
             }
           />
           {find.open && <FindStrip bar={find} />}
         </>
       }
     >
-      <div className={styles.body}>
+      <div className={screen.hidden ? `${styles.body} ${fullScreenStyles.withoutBar}` : styles.body}>
         <div ref={container} className={`${styles.viewer} kivoReader`} data-testid="reader-view" />
+        {screen.hidden && screen.pill && pages > 0 && (
+          <div role="status" className={fullScreenStyles.pill}>
+            {`${inView} / ${pages}`}
+          </div>
+        )}
         {doc !== null && shown.kind === "loading" && (
           <div className={styles.overlay}>
             <CircularProgress />

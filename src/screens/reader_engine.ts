@@ -4,6 +4,7 @@
 import { borrowWorker, pdfjsLib, releaseWorker } from "./reader_pdfjs.ts";
 import "pdfjs-dist/legacy/web/pdf_viewer.css";
 import "./reader_viewer.css";
+import "./reader_night.css";
 import {
   EventBus,
   LinkTarget,
@@ -22,6 +23,7 @@ import { BundledDataFactory, fixAnnotationIcons, ICON_PREFIX } from "./reader_as
 import { DocumentFind } from "./reader_find.ts";
 import { fittingWidth } from "./reader_fit.ts";
 import { InkOverlays } from "./reader_ink.ts";
+import { NightPages, type NightPageView } from "./reader_night_pages.ts";
 import { openRemote } from "./reader_remote.ts";
 
 export { warmWorker } from "./reader_pdfjs.ts";
@@ -81,6 +83,8 @@ export interface ReaderEngineOptions {
   onInkPaint?(ms: number, page: number, where: "main" | "worker"): void;
   /** Bytes of the document the engine holds so far (for the benchmark). */
   onProgress?(loaded: number, total: number): void;
+  /** Shows the pages in night mode from the start. */
+  night?: boolean;
 }
 
 export interface ReaderEngine {
@@ -97,6 +101,14 @@ export interface ReaderEngine {
   goToDestination(dest: string | unknown[]): Promise<void>;
   /** Shows page `n` (1-based) from its top, with the gap above it, as the reader opens at a page. */
   goToPage(n: number): void;
+  /** Shows the pages and their ink in night mode, or as drawn; nothing is drawn again for it. */
+  setNight(on: boolean): void;
+  /** The scale at which the pages fill the view's width (0 before the document is open). */
+  fitScale(): number;
+  /** The scale the pages are shown at. */
+  scale(): number;
+  /** Zooms to `scale`, keeping the point of the page at (clientX, clientY) where it is on screen. */
+  zoomAt(scale: number, clientX: number, clientY: number): void;
 }
 
 /** How every document is opened (the benchmark opens its in-memory copy the same way). */
@@ -270,6 +282,14 @@ export function startReaderEngine(options: ReaderEngineOptions): ReaderEngine {
   const find = new DocumentFind(eventBus, findController, () => viewer.pagesCount, signal);
 
   const ink = new InkOverlays(options.ink, { view: container, onPaint: options.onInkPaint });
+  const night = new NightPages(container, function* () {
+    for (let i = 0; i < viewer.pagesCount; i++) {
+      const page = viewer.getPageView(i) as NightPageView | undefined;
+      if (page) yield page;
+    }
+  });
+  night.set(options.night === true);
+  ink.setNight(options.night === true);
   let task: PDFDocumentLoadingTask | null = null;
   let opening = 0;
   let openAt = Math.max(1, Math.trunc(options.startPage));
@@ -329,6 +349,7 @@ export function startReaderEngine(options: ReaderEngineOptions): ReaderEngine {
   eventBus.on(
     "pagerendered",
     (e: { pageNumber: number; source: { div: HTMLElement } }) => {
+      night.pageDrawn(e.source as unknown as NightPageView);
       if (!shown) {
         shown = true;
         options.onShown?.();
@@ -403,6 +424,7 @@ export function startReaderEngine(options: ReaderEngineOptions): ReaderEngine {
       viewer.setDocument(null);
       linkService.setDocument(null);
       ink.destroy();
+      night.reset();
       void previous.destroy();
     }
     try {
@@ -443,6 +465,44 @@ export function startReaderEngine(options: ReaderEngineOptions): ReaderEngine {
   void open(options.document);
   let current = documentKey(options.document);
 
+  /** Page `view`'s drawn box in the container's scrolled content, in CSS px. */
+  const boxOf = (view: { div: HTMLElement }) => ({
+    left: view.div.offsetLeft + view.div.clientLeft,
+    top: view.div.offsetTop + view.div.clientTop,
+    width: view.div.clientWidth,
+    height: view.div.clientHeight,
+  });
+
+  const zoomAt = (scale: number, clientX: number, clientY: number) => {
+    if (!viewer.pdfDocument || !(scale > 0) || !Number.isFinite(scale)) return;
+    const rect = container.getBoundingClientRect();
+    const x = clientX - rect.left - container.clientLeft;
+    const y = clientY - rect.top - container.clientTop;
+    const contentY = container.scrollTop + y;
+    // The page under the point, or the nearest one (the point may be in a gap between pages).
+    let under: { div: HTMLElement } | null = null;
+    let distance = Number.POSITIVE_INFINITY;
+    for (let i = 0; i < viewer.pagesCount; i++) {
+      const view = viewer.getPageView(i) as { div: HTMLElement } | undefined;
+      if (!view) continue;
+      const box = boxOf(view);
+      const d = contentY < box.top ? box.top - contentY : Math.max(0, contentY - box.top - box.height);
+      if (d < distance) {
+        distance = d;
+        under = view;
+      }
+      if (d === 0) break;
+    }
+    if (!under) return;
+    const before = boxOf(under);
+    const fx = (container.scrollLeft + x - before.left) / before.width;
+    const fy = (contentY - before.top) / before.height;
+    viewer.currentScale = scale;
+    const after = boxOf(under);
+    container.scrollLeft = after.left + fx * after.width - x;
+    container.scrollTop = after.top + fy * after.height - y;
+  };
+
   return {
     viewer,
     get pdfDocument() {
@@ -457,6 +517,13 @@ export function startReaderEngine(options: ReaderEngineOptions): ReaderEngine {
       container.scrollTop = Math.max(0, container.scrollTop - PAGE_GAP);
     },
     find,
+    setNight(on) {
+      night.set(on);
+      ink.setNight(on);
+    },
+    fitScale: () => fitScale,
+    scale: () => (viewer.pdfDocument ? viewer.currentScale : 0),
+    zoomAt,
     setDocument(doc) {
       const key = documentKey(doc);
       if (key === current || destroyed) return;

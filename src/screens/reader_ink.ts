@@ -69,10 +69,11 @@ class HereSurface implements InkSurface {
     private readonly _painter: InkPainter,
     private readonly _shade: HTMLCanvasElement,
     private readonly _light: HTMLCanvasElement | null,
+    private readonly _night: boolean,
   ) {}
 
   paint(width: number, region: Rect, pw: number, ph: number): void {
-    paintInkLayers(this._painter, this._shade, this._light, width, region, pw, ph);
+    paintInkLayers(this._painter, this._shade, this._light, width, region, pw, ph, this._night);
   }
 
   release(): void {
@@ -135,6 +136,7 @@ export class InkWorker {
     strokes: readonly Stroke[],
     shade: HTMLCanvasElement,
     light: HTMLCanvasElement | null,
+    night: boolean,
   ) {
     const id = this._nextId++;
     this._pages.set(id, page);
@@ -146,6 +148,7 @@ export class InkWorker {
       strokes: strokes.map((s) => [s.marker, s.color, s.width, s.points]),
       shade: offShade,
       light: offLight,
+      night,
     };
     this.worker.postMessage(request, offLight ? [offShade, offLight] : [offShade]);
     return new WorkerSurface(this.worker, id);
@@ -172,16 +175,18 @@ export class PageInk {
     strokes: readonly Stroke[],
     private readonly _host: InkOverlayHost,
     worker: InkWorker | null,
+    /** Painted in night mode's colours and way (see reader_night.ts). */
+    readonly night = false,
   ) {
     const painter = new InkPainter(strokes);
     this.root = document.createElement("div");
     this.root.className = "kivoInk";
     this.root.dataset.inkPage = String(page);
     this._shade = this._canvas("shade");
-    this._light = painter.hasPen ? this._canvas("light") : null;
+    this._light = painter.addsLight(night) ? this._canvas("light") : null;
     this._surface = worker
-      ? worker.surface(page, strokes, this._shade, this._light)
-      : new HereSurface(painter, this._shade, this._light);
+      ? worker.surface(page, strokes, this._shade, this._light, night)
+      : new HereSurface(painter, this._shade, this._light, night);
     this._observer = new ResizeObserver(() => this.update());
     this._observer.observe(this.root);
   }
@@ -319,6 +324,7 @@ export class InkOverlays {
   private readonly _pages: Map<number, readonly Stroke[]>;
   private readonly _made = new Map<number, PageInk>();
   private _worker: InkWorker | null = null;
+  private _night = false;
 
   constructor(
     ink: ReadonlyMap<number, readonly Stroke[]>,
@@ -327,6 +333,27 @@ export class InkOverlays {
     private readonly _useWorker = workerPaintingAvailable(),
   ) {
     this._pages = inkedPages(ink);
+  }
+
+  /** Paints every overlay, those shown now and those to come, for night mode or for the day. */
+  setNight(night: boolean): void {
+    if (night === this._night) return;
+    this._night = night;
+    const made = [...this._made];
+    this._made.clear();
+    for (const [page, overlay] of made) {
+      const wrapper = overlay.root.parentElement;
+      overlay.destroy();
+      const strokes = this._pages.get(page);
+      if (wrapper && strokes) this._make(page, strokes).attach(wrapper);
+    }
+  }
+
+  private _make(page: number, strokes: readonly Stroke[]): PageInk {
+    if (this._useWorker) this._worker ??= new InkWorker(this._host.onPaint);
+    const overlay = new PageInk(page, strokes, this._host, this._worker, this._night);
+    this._made.set(page, overlay);
+    return overlay;
   }
 
   get empty(): boolean {
@@ -339,12 +366,7 @@ export class InkOverlays {
     if (!strokes) return;
     const wrapper = pageDiv.querySelector(":scope > .canvasWrapper");
     if (!wrapper) return;
-    let overlay = this._made.get(page);
-    if (!overlay) {
-      if (this._useWorker) this._worker ??= new InkWorker(this._host.onPaint);
-      overlay = new PageInk(page, strokes, this._host, this._worker);
-      this._made.set(page, overlay);
-    }
+    const overlay = this._made.get(page) ?? this._make(page, strokes);
     overlay.attach(wrapper);
   }
 

@@ -13,13 +13,15 @@ export interface AppBarProps {
   titleWeight?: number;
   /** Shown in the title's place while given (a search field), and not as a heading. */
   field?: ReactNode;
+  /** Out of the way for the page under it (a reader in full screen); it keeps its contents. */
+  hidden?: boolean;
 }
 
-export function AppBar({ title, leading, actions, titleWeight, field }: AppBarProps) {
+export function AppBar({ title, leading, actions, titleWeight, field, hidden }: AppBarProps) {
   const route = useRoute();
   const lead = leading ?? (route ? <BackButton /> : null);
   return (
-    <header className={styles.bar}>
+    <header className={styles.bar} hidden={hidden}>
       {lead && <div className={styles.leading}>{lead}</div>}
       {field ? (
         <div className={styles.field}>{field}</div>

@@ -13,6 +13,8 @@ export interface MenuEntry<T> {
   value?: T;
   /** Enabled unless told otherwise. */
   enabled?: boolean;
+  /** A setting turned on or off by the item: shown with a check mark while on. */
+  checked?: boolean;
 }
 
 export interface PopupMenuButtonProps<T> {
@@ -20,11 +22,19 @@ export interface PopupMenuButtonProps<T> {
   items: () => MenuEntry<T>[];
   onSelected: (value: T) => void;
   icon?: ReactNode;
+  /** A class for the open menu, which is shown above the page and not inside the button's screen. */
+  menuClassName?: string;
 }
 
 const EDGE = 8;
 
-export function PopupMenuButton<T>({ tooltip, items, onSelected, icon }: PopupMenuButtonProps<T>) {
+export function PopupMenuButton<T>({
+  tooltip,
+  items,
+  onSelected,
+  icon,
+  menuClassName,
+}: PopupMenuButtonProps<T>) {
   const navigator = useNavigator();
   const anchor = useRef<HTMLSpanElement>(null);
   const [open, setOpen] = useState(false);
@@ -38,7 +48,9 @@ export function PopupMenuButton<T>({ tooltip, items, onSelected, icon }: PopupMe
     const entries = items();
     setOpen(true);
     const chosen = await navigator.push<T>(
-      (route) => <Menu entries={entries} route={route} label={tooltip} place={place} />,
+      (route) => (
+        <Menu entries={entries} route={route} label={tooltip} place={place} className={menuClassName} />
+      ),
       "menu",
     );
     setOpen(false);
@@ -63,9 +75,10 @@ interface MenuProps<T> {
   route: RouteHandle<T>;
   label: string;
   place: { top: number; right: number };
+  className?: string;
 }
 
-function Menu<T>({ entries, route, label, place }: MenuProps<T>) {
+function Menu<T>({ entries, route, label, place, className }: MenuProps<T>) {
   const list = useRef<HTMLDivElement>(null);
 
   useLayoutEffect(() => {
@@ -84,23 +97,33 @@ function Menu<T>({ entries, route, label, place }: MenuProps<T>) {
   };
 
   return (
-    <Modal className={styles.menu} clearBackdrop label={label} style={{ top: place.top, right: place.right }}>
+    <Modal
+      className={className ? `${styles.menu} ${className}` : styles.menu}
+      clearBackdrop
+      label={label}
+      style={{ top: place.top, right: place.right }}
+    >
       <div ref={list} role="menu" aria-label={label} className={styles.list} onKeyDown={onKeyDown}>
         {entries.map((entry, i) => {
           const enabled = entry.enabled !== false;
-          return (
-            <button
-              // biome-ignore lint/suspicious/noArrayIndexKey: the entries are fixed while the menu is open
-              key={i}
-              type="button"
-              role="menuitem"
-              className={styles.item}
-              disabled={!enabled}
-              onClick={enabled ? () => route.close(entry.value) : undefined}
-            >
+          const props = {
+            type: "button" as const,
+            className: styles.item,
+            disabled: !enabled,
+            onClick: enabled ? () => route.close(entry.value) : undefined,
+          };
+          // biome-ignore-start lint/suspicious/noArrayIndexKey: the entries are fixed while the menu is open
+          return entry.checked === undefined ? (
+            <button key={i} role="menuitem" {...props}>
               {entry.text}
             </button>
+          ) : (
+            <button key={i} role="menuitemcheckbox" aria-checked={entry.checked} {...props}>
+              <span className={styles.text}>{entry.text}</span>
+              <span className={styles.check}>{entry.checked && <Icon name="check" size={20} />}</span>
+            </button>
           );
+          // biome-ignore-end lint/suspicious/noArrayIndexKey: the entries are fixed while the menu is open
         })}
       </div>
     </Modal>

@@ -5,11 +5,13 @@ import styles from "./scaffold.module.css";
 export interface ScaffoldProps {
   appBar?: ReactNode;
   children: ReactNode;
+  /** A class of the screen's own for the whole page (its colours, say). */
+  className?: string;
 }
 
-export function Scaffold({ appBar, children }: ScaffoldProps) {
+export function Scaffold({ appBar, children, className }: ScaffoldProps) {
   return (
-    <div className={styles.scaffold}>
+    <div className={className ? `${styles.scaffold} ${className}` : styles.scaffold}>
       {appBar}
       <main className={styles.body}>{children}</main>
     </div>
