@@ -13,6 +13,8 @@ export interface MenuEntry<T> {
   value?: T;
   /** Enabled unless told otherwise. */
   enabled?: boolean;
+  /** Set for one choice of several: the item is a radio item, checked or not. */
+  checked?: boolean;
 }
 
 export interface PopupMenuButtonProps<T> {
@@ -24,12 +26,16 @@ export interface PopupMenuButtonProps<T> {
 
 const EDGE = 8;
 
-export function PopupMenuButton<T>({ tooltip, items, onSelected, icon }: PopupMenuButtonProps<T>) {
+/**
+ * Opens the menu from an anchor of the caller's own: `anchor` goes on the element the menu opens
+ * over, `open` tells whether it is open (for aria-expanded).
+ */
+export function usePopupMenu<T>(label: string) {
   const navigator = useNavigator();
   const anchor = useRef<HTMLSpanElement>(null);
   const [open, setOpen] = useState(false);
 
-  const openMenu = async () => {
+  const openMenu = async (items: () => MenuEntry<T>[], onSelected: (value: T) => void) => {
     const box = anchor.current?.getBoundingClientRect();
     const place = {
       top: Math.max(EDGE, box?.top ?? EDGE),
@@ -38,21 +44,26 @@ export function PopupMenuButton<T>({ tooltip, items, onSelected, icon }: PopupMe
     const entries = items();
     setOpen(true);
     const chosen = await navigator.push<T>(
-      (route) => <Menu entries={entries} route={route} label={tooltip} place={place} />,
+      (route) => <Menu entries={entries} route={route} label={label} place={place} />,
       "menu",
     );
     setOpen(false);
     if (chosen !== undefined) onSelected(chosen);
   };
 
+  return { anchor, open, openMenu };
+}
+
+export function PopupMenuButton<T>({ tooltip, items, onSelected, icon }: PopupMenuButtonProps<T>) {
+  const menu = usePopupMenu<T>(tooltip);
   return (
-    <span ref={anchor} className={styles.anchor}>
+    <span ref={menu.anchor} className={styles.anchor}>
       <IconButton
         icon={icon ?? <Icon name="moreVert" />}
         tooltip={tooltip}
-        onPressed={() => void openMenu()}
+        onPressed={() => void menu.openMenu(items, onSelected)}
         ariaHasPopup="menu"
-        ariaExpanded={open}
+        ariaExpanded={menu.open}
       />
     </span>
   );
@@ -88,16 +99,23 @@ function Menu<T>({ entries, route, label, place }: MenuProps<T>) {
       <div ref={list} role="menu" aria-label={label} className={styles.list} onKeyDown={onKeyDown}>
         {entries.map((entry, i) => {
           const enabled = entry.enabled !== false;
+          const radio = entry.checked !== undefined;
+          const role = radio
+            ? ({ role: "menuitemradio", "aria-checked": entry.checked } as const)
+            : ({ role: "menuitem" } as const);
           return (
             <button
               // biome-ignore lint/suspicious/noArrayIndexKey: the entries are fixed while the menu is open
               key={i}
               type="button"
-              role="menuitem"
+              {...role}
               className={styles.item}
               disabled={!enabled}
               onClick={enabled ? () => route.close(entry.value) : undefined}
             >
+              {radio && (
+                <span className={styles.check}>{entry.checked && <Icon name="check" size={20} />}</span>
+              )}
               {entry.text}
             </button>
           );
