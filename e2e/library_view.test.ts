@@ -77,23 +77,39 @@ async function signedIn(): Promise<Phone & { consoleErrors: string[] }> {
   return { ...phone, consoleErrors };
 }
 
-/** Every card title of the list, top to bottom, scrolling it through as the list draws only those in view. */
+/** Scrolls the list (found from its first card) to a position, or half a screen down; true at its end. */
+function scrollList(page: Page, to: number | "down"): Promise<boolean> {
+  return page.evaluate((to) => {
+    let scroller = document.querySelector("h2")?.parentElement ?? null;
+    while (scroller && !/(auto|scroll)/.test(getComputedStyle(scroller).overflowY)) {
+      scroller = scroller.parentElement;
+    }
+    if (!scroller) return true;
+    if (to !== "down") {
+      scroller.scrollTop = to;
+      return false;
+    }
+    if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) return true;
+    scroller.scrollTop += scroller.clientHeight / 2;
+    return false;
+  }, to);
+}
+
+const nextFrame = (page: Page) =>
+  page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+
+/**
+ * Every card title of the list, top to bottom, scrolling it through from its top as the list draws
+ * only the cards in view; it is left scrolled to its end.
+ */
 async function allTitles(page: Page): Promise<string[]> {
+  await scrollList(page, 0);
+  await nextFrame(page);
   const seen: string[] = [];
   for (let step = 0; step < 40; step++) {
     for (const title of await cardTitles(page)) if (!seen.includes(title)) seen.push(title);
-    const atEnd = await page.evaluate(() => {
-      let scroller = document.querySelector("h2")?.parentElement ?? null;
-      while (scroller && !/(auto|scroll)/.test(getComputedStyle(scroller).overflowY)) {
-        scroller = scroller.parentElement;
-      }
-      if (!scroller) return true;
-      if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) return true;
-      scroller.scrollTop += scroller.clientHeight / 2;
-      return false;
-    });
-    if (atEnd) break;
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+    if (await scrollList(page, "down")) break;
+    await nextFrame(page);
   }
   return seen;
 }
@@ -132,8 +148,11 @@ describe("sorting the library", () => {
     await expect.poll(() => page.getByRole("menu").count()).toBe(0);
 
     for (const label of ["加入时间", "标题", "年份", "最近活动"]) {
+      const expected = EXPECTED[label]?.(records) ?? [];
+      // Left at the end of the list, which starts again at its top in the new order.
       await sortBy(page, label);
-      await expect.poll(() => allTitles(page)).toEqual(EXPECTED[label]?.(records));
+      await expect.poll(() => cardTitles(page).then((t) => t[0])).toBe(expected[0]);
+      expect(await allTitles(page)).toEqual(expected);
     }
     // The Chinese titles come first, by their pinyin: da, liang, shui, yi.
     await sortBy(page, "标题");
