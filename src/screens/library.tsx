@@ -39,6 +39,9 @@ export const SIGN_OUT_ITEM = "退出登录（手机上的论文和 PDF 一起删
 /** Pulling the list down, for keyboards and screen readers, which cannot pull. */
 export const SYNC_NOW_ITEM = "立即同步";
 
+/** What the list holds while its first order is worked out. */
+const NO_PAPERS: readonly Paper[] = [];
+
 /** A card's height before it is measured; the list corrects it once drawn. */
 const ESTIMATED_CARD_HEIGHT = 120;
 const CARD_GAP = 12;
@@ -190,7 +193,7 @@ export function LibraryScreen() {
           onSortMenu={() => void titleSorted(all)}
         />
         <PaperList
-          papers={papers ?? []}
+          papers={papers ?? NO_PAPERS}
           empty={empty}
           top={`${view.filter} ${view.sort}`}
           onRefresh={() => state.sync()}
