@@ -84,6 +84,8 @@ const BENCHMARKS: Benchmark[] = [
   },
   { name: "first-card-10k", goal: 1.5, unit: "ms", browser: true, fixture: () => feedFixture(0) },
   { name: "search-10k", goal: 1.5, unit: "ms", browser: true, fixture: () => feedFixture(0) },
+  // A sort and a filter chip, each until the list's first frame, against sorting the titles alone.
+  { name: "filter-10k", goal: 1.5, unit: "ms", browser: true, fixture: () => feedFixture(0) },
   {
     name: "download-64m",
     goal: 1.3,

@@ -66,9 +66,10 @@ export async function cardTitles(page: Page): Promise<string[]> {
 
 /** A finger pulling the list down from near its top, as touch events of the device. */
 export async function pullDown(page: Page, distance = 320): Promise<void> {
-  const list = page.getByRole("textbox", { name: SEARCH });
-  const box = await list.boundingBox();
-  if (!box) throw new Error("no search field");
+  // The list starts under the filter chips, the last row above it.
+  const above = page.getByRole("radiogroup", { name: "筛选" });
+  const box = await above.boundingBox();
+  if (!box) throw new Error("no filter chips");
   const x = box.x + box.width / 2;
   const y = box.y + box.height + 40;
   const session = await page.context().newCDPSession(page);

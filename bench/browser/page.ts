@@ -80,6 +80,7 @@ const cases: Record<string, (arg: Arg) => Promise<Measured>> = {
   "first-card-10k": async ({ base }) =>
     (await import("./ui_cases.tsx")).measureFirstCard(env.bare, base as string),
   "search-10k": async ({ base }) => (await import("./ui_cases.tsx")).measureSearch(base as string),
+  "filter-10k": async ({ base }) => (await import("./ui_cases.tsx")).measureFilter(base as string),
   "download-64m": (arg) =>
     measureDownload(
       { files: env.files, now: env.now, heap, longTasks: takeLongTasks, fetcher: () => opfsFileFetcher() },

@@ -1,5 +1,6 @@
 // The library screen's figures in Chromium: opening the app on a stored library of 10,000 papers
-// until the first card is painted, and the search rule's worst keystroke.
+// until the first card is painted, the search rule's worst keystroke, and changing the list's sort
+// and filter.
 import { createRoot } from "react-dom/client";
 import { Api } from "../../src/api/api.ts";
 import { KivoleafApp } from "../../src/app.tsx";
@@ -8,6 +9,8 @@ import { opfsFileSystem } from "../../src/platform/files_opfs.ts";
 import { FetchHttpClient } from "../../src/platform/http.ts";
 import { MemoryPreferences, MemorySecureStore } from "../../src/platform/memory_stores.ts";
 import { filterPapers, searchKey } from "../../src/screens/library_search.ts";
+import { FILTER_LABELS, SORT_LABELS } from "../../src/screens/library_view_bar.tsx";
+import { titleCollator } from "../../src/screens/title_collation.ts";
 import { AppState } from "../../src/state/app_state.ts";
 import type { Paper } from "../../src/state/paper.ts";
 import { Updater } from "../../src/update/updater.ts";
@@ -177,6 +180,175 @@ export async function measureSearch(base: string, rounds = 5): Promise<Measured>
     floor: median(bareWorst),
     lines: [
       `  ${papers.length} papers, ${TYPED.length} phrases typed key by key; last phrase matched ${matches}; worst keystrokes ${worst.map((v) => v.toFixed(2)).join(", ")} ms`,
+    ],
+  };
+}
+
+const CHINESE_TITLES = [
+  "水稻的雄性不孕性",
+  "一种新型的倍半萜内酯——青蒿素",
+  "大偶数表为一个素数及一个不超过二个素数的乘积之和",
+  "关于蛋白质折叠的统计力学",
+  "图神经网络的谱方法综述",
+  "量子场论中的重整化群",
+];
+
+/**
+ * The bench library with what the sort and the filter meet in a real one: one title in five
+ * Chinese, one paper in seven without a year, and a third of the papers never read.
+ */
+function mixedLibraryText(count: number): string {
+  const library = JSON.parse(makeLibraryText(count)) as { papers: Record<string, Record<string, unknown>> };
+  Object.values(library.papers).forEach((record, i) => {
+    const meta = record.meta as Record<string, unknown>;
+    if (i % 5 === 0) meta.title = `${CHINESE_TITLES[i % CHINESE_TITLES.length]}（${i}）`;
+    if (i % 7 === 0) delete meta.year;
+    if (i % 3 === 0) delete record.reading;
+  });
+  return JSON.stringify(library);
+}
+
+/** Resolves once the list's first card is titled `title` and a frame with it has been painted. */
+function firstCard(container: HTMLElement, title: string): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (container.querySelector("h2")?.textContent !== title) return;
+      observer.disconnect();
+      void afterNextPaint().then(resolve);
+    };
+    const observer = new MutationObserver(check);
+    observer.observe(container, { childList: true, subtree: true, characterData: true });
+    check();
+  });
+}
+
+function element<T extends Element>(container: HTMLElement, selector: string, text?: string): T {
+  const found = [...container.ownerDocument.querySelectorAll<T>(selector)].find(
+    (e) => text === undefined || e.textContent === text,
+  );
+  if (!found) throw new Error(`no ${selector} ${text ?? ""}`);
+  return found;
+}
+
+async function until(probe: () => boolean): Promise<void> {
+  while (!probe()) await new Promise((resolve) => setTimeout(resolve, 1));
+}
+
+/** Main-thread tasks over 50 ms, with when they started, so they can be laid against the steps. */
+const longTasks: { start: number; duration: number }[] = [];
+new PerformanceObserver((list) => {
+  for (const e of list.getEntries()) longTasks.push({ start: e.startTime, duration: e.duration });
+}).observe({ type: "longtask", buffered: false });
+
+async function longestTaskBetween(from: number, to: number): Promise<number> {
+  // Long-task entries are delivered after their task: give them a moment to arrive.
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  const within = longTasks.filter((t) => t.start + t.duration > from && t.start < to);
+  return Math.max(0, ...within.map((t) => t.duration));
+}
+
+const idle = () => new Promise((resolve) => requestIdleCallback(resolve, { timeout: 1000 }));
+
+/** Taps 排序, and 标题 as soon as the menu is painted; resolves at that second tap. */
+async function chooseByTitle(container: HTMLElement): Promise<number> {
+  element<HTMLButtonElement>(container, 'button[aria-label="排序"]').click();
+  await until(() => container.ownerDocument.querySelector('[role="menuitemradio"]') !== null);
+  await afterNextPaint();
+  const item = element<HTMLButtonElement>(container, '[role="menuitemradio"]', SORT_LABELS.title);
+  const t = performance.now();
+  item.click();
+  return t;
+}
+
+const tapChip = (container: HTMLElement, label: string) =>
+  element<HTMLInputElement>(container, "label", label).querySelector("input")?.click();
+
+/**
+ * On a freshly opened library of 10,000 papers, as a person meets it (the list has been up for a
+ * moment, 300 ms, less than anyone takes to look at it and reach for the sort): changing the sort
+ * from 最近活动 to 标题 (from the tap on the menu item, which the script makes as soon as the menu is
+ * painted) and then the 读过 chip, each until the list's first frame; against sorting the same
+ * titles with the same collator alone. Also, outside the figure: the same change straight after a
+ * record changed, before the page had a moment to prepare the new list's order.
+ */
+export async function measureFilter(base: string, rounds = 7): Promise<Measured> {
+  await files.delete("/documents");
+  await files.mkdirs("/documents");
+  await files.write(FILE, mixedLibraryText(10_000));
+  const values: number[] = [];
+  const floors: number[] = [];
+  const sortSteps: number[] = [];
+  const chipSteps: number[] = [];
+  const coldSteps: number[] = [];
+  const longest: number[] = [];
+  const coldLongest: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    const container = document.createElement("div");
+    document.body.append(container);
+    const state = await signedInState(base);
+    const updater = new Updater({
+      latestUrl: `${base}/downloads/kivoleaf-latest.json`,
+      files,
+      preferences: new MemoryPreferences(),
+    });
+    const started = state.start();
+    const root = createRoot(container);
+    root.render(<KivoleafApp state={state} updater={updater} persistStorage={async () => false} />);
+    await started;
+    await painted(container, (state.papers[0] as Paper).title);
+
+    const firstByTitle = (papers: readonly Paper[]) =>
+      papers.map((p) => p.title).sort(titleCollator.compare)[0] as string;
+    const titles = state.papers.map((p) => p.title);
+    await settle();
+    let t = performance.now();
+    const byTitle = titles.slice().sort(titleCollator.compare);
+    floors.push(performance.now() - t);
+    const firstRead = firstByTitle(state.papers.filter((p) => p.page !== null));
+    await settle();
+    await idle();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+
+    const from = await chooseByTitle(container);
+    await firstCard(container, byTitle[0] as string);
+    const sortStep = performance.now() - from;
+    t = performance.now();
+    tapChip(container, FILTER_LABELS.read);
+    await firstCard(container, firstRead);
+    const chipStep = performance.now() - t;
+    longest.push(await longestTaskBetween(from, performance.now()));
+    sortSteps.push(sortStep);
+    chipSteps.push(chipStep);
+    values.push(sortStep + chipStep);
+
+    // Back to the plain list; then a record changes (a page read) and the sort is changed at once.
+    tapChip(container, FILTER_LABELS.all);
+    await state.chooseLibraryView({ ...state.libraryView, sort: "activity" });
+    const read = state.papers[state.papers.length >> 1] as Paper;
+    await state.savePosition(read.uid, 2);
+    await firstCard(container, read.title);
+    const coldFrom = await chooseByTitle(container);
+    await firstCard(container, firstByTitle(state.papers));
+    coldSteps.push(performance.now() - coldFrom);
+    coldLongest.push(await longestTaskBetween(coldFrom, performance.now()));
+
+    await state.chooseLibraryView({ filter: "all", sort: "activity" });
+    root.unmount();
+    container.remove();
+  }
+  const ms = (xs: number[]) => xs.map((v) => v.toFixed(1)).join(", ");
+  const tasks = (xs: number[]) => {
+    const worst = Math.max(...xs);
+    return worst > 0 ? `a task of ${Math.round(worst)} ms` : "no task over 50 ms";
+  };
+  return {
+    value: median(values),
+    floor: median(floors),
+    lines: [
+      `  to 标题: ${ms(sortSteps)} ms; then 读过: ${ms(chipSteps)} ms`,
+      `  sorting the 10,000 titles alone: ${ms(floors)} ms`,
+      `  on the page's thread during those steps: ${tasks(longest)}`,
+      `  to 标题 straight after a record changed (the order not yet prepared): ${ms(coldSteps)} ms; ${tasks(coldLongest)}`,
     ],
   };
 }

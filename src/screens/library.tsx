@@ -1,8 +1,8 @@
-// The home screen while signed in: banners, the search field and the pull-to-refresh list of
-// paper cards, the add flow and the account menu. It listens to the state; its only own state is
-// the search text.
+// The home screen while signed in: banners, the search field with the filter chips and the sort
+// under it, the pull-to-refresh list of paper cards, the add flow and the account menu. It listens
+// to the state; its only own state is the search text.
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useAppState, useInstallPrompt, useLifecycle, useUpdaterOnce } from "../app_context.ts";
 import type { AppState } from "../state/app_state.ts";
 import type { Paper } from "../state/paper.ts";
@@ -23,16 +23,18 @@ import { TextField } from "../ui/text_field.tsx";
 import { UpdatePage } from "../update/update_ui.tsx";
 import { errorText } from "./error_text.ts";
 import styles from "./library.module.css";
-import { filterPapers, prepareSearch, searchKey } from "./library_search.ts";
+import { useLibraryList } from "./library_list.ts";
+import { prepareSearch } from "./library_search.ts";
+import { EMPTY_LIBRARY_TEXT, emptyText, SYNCING_TEXT } from "./library_view.ts";
+import { LibraryViewBar } from "./library_view_bar.tsx";
 import { PaperScreen } from "./paper.tsx";
 import { paperLine } from "./paper_line.ts";
 import { useSharedPaper } from "./share_target.ts";
 import { STORAGE_TITLE, StorageScreen } from "./storage.tsx";
+import { prepareTitleOrder, titleSorted } from "./title_order.ts";
 
 export const OFFLINE_BANNER = "连不上服务器：显示的是手机上的论文库，下载到手机的可以读";
-export const SYNCING_TEXT = "正在同步论文库…";
-export const EMPTY_LIBRARY_TEXT =
-  "论文库里还没有论文。在桌面版加论文，或点右上角的 + 按 arXiv 编号、DOI 添加。";
+export { EMPTY_LIBRARY_TEXT, SYNCING_TEXT };
 export const SEARCH_HINT = "搜标题、作者、DOI…";
 export const ADD_FAILED = "没加上：";
 export const SIGN_OUT_ITEM = "退出登录（手机上的论文和 PDF 一起删掉）";
@@ -40,6 +42,9 @@ export const SIGN_OUT_ITEM = "退出登录（手机上的论文和 PDF 一起删
 export const SYNC_NOW_ITEM = "立即同步";
 /** Shown while the browser offers installing the app. */
 export const INSTALL_ITEM = "安装到手机";
+
+/** What the list holds while its first order is worked out. */
+const NO_PAPERS: readonly Paper[] = [];
 
 /** A card's height before it is measured; the list corrects it once drawn. */
 const ESTIMATED_CARD_HEIGHT = 120;
@@ -107,11 +112,12 @@ export function LibraryScreen() {
     [lifecycle, state],
   );
 
-  // The same list until a record changes, so the filter and the list's measurements are kept
-  // through notifications about downloads and syncing.
-  const all = state.papers;
-  const papers = useMemo(() => filterPapers(all, query), [all, query]);
+  // The same list until a record, a local copy or the view changes, so the list's measurements are
+  // kept through notifications about downloads and syncing.
+  const { all, shown: papers } = useLibraryList(state, query);
   useEffect(() => prepareSearch(all), [all]);
+  useEffect(() => prepareTitleOrder(all), [all]);
+  const view = state.libraryView;
 
   /** `initial`: what the dialog's field starts with (a share from another app). */
   const _add = async (initial = "") => {
@@ -166,13 +172,16 @@ export function LibraryScreen() {
     void navigator.push(() => <UpdatePage />);
   };
 
-  let empty: string | null = null;
-  if (papers.length === 0) {
-    const q = query.trim();
-    if (state.syncing && all.length === 0) empty = SYNCING_TEXT;
-    else if (searchKey(query) !== "") empty = `没有找到「${q}」`;
-    else empty = EMPTY_LIBRARY_TEXT;
-  }
+  const empty =
+    papers === null
+      ? null
+      : emptyText({
+          shown: papers.length,
+          all: all.length,
+          syncing: state.syncing,
+          query,
+          filter: view.filter,
+        });
 
   return (
     <Scaffold
@@ -199,7 +208,17 @@ export function LibraryScreen() {
         <div className={styles.search}>
           <TextField hint={SEARCH_HINT} prefix={<Icon name="search" />} value={query} onChange={setQuery} />
         </div>
-        <PaperList papers={papers} empty={empty} onRefresh={() => state.sync()} />
+        <LibraryViewBar
+          choice={view}
+          onChoose={(choice) => void state.chooseLibraryView(choice)}
+          onSortMenu={() => void titleSorted(all)}
+        />
+        <PaperList
+          papers={papers ?? NO_PAPERS}
+          empty={empty}
+          top={`${view.filter} ${view.sort}`}
+          onRefresh={() => state.sync()}
+        />
       </DotPaper>
     </Scaffold>
   );
@@ -208,12 +227,20 @@ export function LibraryScreen() {
 interface PaperListProps {
   papers: readonly Paper[];
   empty: string | null;
+  /** The list goes back to its top when this changes: another filter or order is a new list. */
+  top: string;
   onRefresh: () => Promise<void>;
 }
 
 /** Only the cards in view (and a few around) exist, so a library of thousands scrolls smoothly. */
-function PaperList({ papers, empty, onRefresh }: PaperListProps) {
+function PaperList({ papers, empty, top, onRefresh }: PaperListProps) {
   const scroller = useRef<HTMLDivElement | null>(null);
+  const shownTop = useRef(top);
+  useLayoutEffect(() => {
+    if (shownTop.current === top) return;
+    shownTop.current = top;
+    scroller.current?.scrollTo({ top: 0 });
+  }, [top]);
   // A new key function makes the virtualiser lay out every row again: only a new list does.
   const getItemKey = useCallback((i: number) => papers[i]?.uid ?? i, [papers]);
   const list = useVirtualizer({

@@ -24,6 +24,12 @@ import { whenIdle } from "./idle.ts";
 import { intOrNull, type JsonMap } from "./json.ts";
 import { LIBRARY_FILE, LibraryWriter, listPdfStore, PDF_DIR, readLibrary } from "./library_file.ts";
 import {
+  DEFAULT_VIEW,
+  type LibraryViewChoice,
+  loadViewChoice,
+  storeViewChoice,
+} from "./library_view_choice.ts";
+import {
   type PdfStore,
   removeCopies,
   removeOrphans,
@@ -86,6 +92,25 @@ class PaperMap extends Map<string, Paper> {
 }
 
 const noop = () => {};
+/** The hashes of the PDFs on the phone. It counts its changes, as PaperMap does. */
+class LocalCopies extends Set<string> {
+  changes = 0;
+
+  override add(hash: string): this {
+    this.changes++;
+    return super.add(hash);
+  }
+
+  override delete(hash: string): boolean {
+    this.changes++;
+    return super.delete(hash);
+  }
+
+  override clear(): void {
+    this.changes++;
+    super.clear();
+  }
+}
 
 export class AppState extends ChangeNotifier {
   ready = false;
@@ -101,12 +126,14 @@ export class AppState extends ChangeNotifier {
   lastSync: number | null = null;
   readonly pending = new Map<string, JsonMap>();
   readonly downloading = new Map<string, number>();
+  /** The library screen's filter chip and sort, as last chosen on this phone. */
+  libraryView: LibraryViewChoice = DEFAULT_VIEW;
 
   private _dir: string | null = null;
   private readonly _papers = new PaperMap();
   /** The display list as last built, with the count of record changes it was built at. */
   private _list: { changes: number; papers: readonly Paper[] } | null = null;
-  private readonly _localPdfs = new Set<string>();
+  private readonly _localPdfs = new LocalCopies();
   private _storedAccount: Me | null = null;
   private _syncRun: Promise<void> | null = null;
   /** The session `_syncRun` was started for. */
@@ -165,6 +192,11 @@ export class AppState extends ChangeNotifier {
     return whenIdle(this, () => this.downloading.size > 0, this._writer);
   }
 
+  /** Changes whenever a copy comes onto the phone or leaves it, so lists of local papers can be kept. */
+  get localCopiesVersion(): number {
+    return this._localPdfs.changes;
+  }
+
   isLocal(paper: Paper): boolean {
     const sha = paper.sha;
     return isValidSha(sha) && this._localPdfs.has(sha);
@@ -212,6 +244,8 @@ export class AppState extends ChangeNotifier {
     // is often longer than the read. Its answer is only acted on once the library is in.
     const loading = this._load();
     loading.catch(() => {}); // awaited below; until then a failure must not count as unhandled
+    // A choice that cannot be read is no reason to fail the start: the plain list shows.
+    const view = loadViewChoice(this._preferences).catch(() => DEFAULT_VIEW);
     let account: Promise<Me> | null;
     try {
       this.server = (await this._preferences.getString(PREF_SERVER)) ?? "";
@@ -222,6 +256,7 @@ export class AppState extends ChangeNotifier {
       throw e;
     }
     await loading;
+    this.libraryView = await view;
     if (account === null) return;
     try {
       this.me = await account;
@@ -395,6 +430,17 @@ export class AppState extends ChangeNotifier {
     }
     // "later" and "expired": the entry stays queued for a later run.
     this.notifyListeners();
+  }
+
+  /** Shows the library with another filter or sort, and keeps the choice for the next start. */
+  async chooseLibraryView(choice: LibraryViewChoice): Promise<void> {
+    this.libraryView = choice;
+    this.notifyListeners();
+    try {
+      await storeViewChoice(this._preferences, choice);
+    } catch {
+      // Storage refused it: the choice holds until the app closes.
+    }
   }
 
   // ---- local copies ---------------------------------------------------------------------------

@@ -13,8 +13,12 @@ export interface MenuEntry<T> {
   value?: T;
   /** Enabled unless told otherwise. */
   enabled?: boolean;
-  /** A setting turned on or off by the item: shown with a check mark while on. */
+  /**
+   * Set for an item that shows a state: a setting turned on or off (a check mark after its text),
+   * or with `radio` one choice of several (a mark before it).
+   */
   checked?: boolean;
+  radio?: boolean;
 }
 
 export interface PopupMenuButtonProps<T> {
@@ -28,18 +32,16 @@ export interface PopupMenuButtonProps<T> {
 
 const EDGE = 8;
 
-export function PopupMenuButton<T>({
-  tooltip,
-  items,
-  onSelected,
-  icon,
-  menuClassName,
-}: PopupMenuButtonProps<T>) {
+/**
+ * Opens the menu from an anchor of the caller's own: `anchor` goes on the element the menu opens
+ * over, `open` tells whether it is open (for aria-expanded).
+ */
+export function usePopupMenu<T>(label: string, menuClassName?: string) {
   const navigator = useNavigator();
   const anchor = useRef<HTMLSpanElement>(null);
   const [open, setOpen] = useState(false);
 
-  const openMenu = async () => {
+  const openMenu = async (items: () => MenuEntry<T>[], onSelected: (value: T) => void) => {
     const box = anchor.current?.getBoundingClientRect();
     const place = {
       top: Math.max(EDGE, box?.top ?? EDGE),
@@ -49,7 +51,7 @@ export function PopupMenuButton<T>({
     setOpen(true);
     const chosen = await navigator.push<T>(
       (route) => (
-        <Menu entries={entries} route={route} label={tooltip} place={place} className={menuClassName} />
+        <Menu entries={entries} route={route} label={label} place={place} className={menuClassName} />
       ),
       "menu",
     );
@@ -57,14 +59,25 @@ export function PopupMenuButton<T>({
     if (chosen !== undefined) onSelected(chosen);
   };
 
+  return { anchor, open, openMenu };
+}
+
+export function PopupMenuButton<T>({
+  tooltip,
+  items,
+  onSelected,
+  icon,
+  menuClassName,
+}: PopupMenuButtonProps<T>) {
+  const menu = usePopupMenu<T>(tooltip, menuClassName);
   return (
-    <span ref={anchor} className={styles.anchor}>
+    <span ref={menu.anchor} className={styles.anchor}>
       <IconButton
         icon={icon ?? <Icon name="moreVert" />}
         tooltip={tooltip}
-        onPressed={() => void openMenu()}
+        onPressed={() => void menu.openMenu(items, onSelected)}
         ariaHasPopup="menu"
-        ariaExpanded={open}
+        ariaExpanded={menu.open}
       />
     </span>
   );
@@ -106,24 +119,30 @@ function Menu<T>({ entries, route, label, place, className }: MenuProps<T>) {
       <div ref={list} role="menu" aria-label={label} className={styles.list} onKeyDown={onKeyDown}>
         {entries.map((entry, i) => {
           const enabled = entry.enabled !== false;
-          const props = {
-            type: "button" as const,
-            className: styles.item,
-            disabled: !enabled,
-            onClick: enabled ? () => route.close(entry.value) : undefined,
-          };
-          // biome-ignore-start lint/suspicious/noArrayIndexKey: the entries are fixed while the menu is open
-          return entry.checked === undefined ? (
-            <button key={i} role="menuitem" {...props}>
-              {entry.text}
-            </button>
-          ) : (
-            <button key={i} role="menuitemcheckbox" aria-checked={entry.checked} {...props}>
-              <span className={styles.text}>{entry.text}</span>
-              <span className={styles.check}>{entry.checked && <Icon name="check" size={20} />}</span>
+          const shows = entry.checked !== undefined;
+          const radio = shows && entry.radio === true;
+          const role = !shows
+            ? ({ role: "menuitem" } as const)
+            : ({
+                role: radio ? "menuitemradio" : "menuitemcheckbox",
+                "aria-checked": entry.checked,
+              } as const);
+          const mark = entry.checked && <Icon name="check" size={20} />;
+          return (
+            <button
+              // biome-ignore lint/suspicious/noArrayIndexKey: the entries are fixed while the menu is open
+              key={i}
+              type="button"
+              {...role}
+              className={styles.item}
+              disabled={!enabled}
+              onClick={enabled ? () => route.close(entry.value) : undefined}
+            >
+              {radio && <span className={styles.check}>{mark}</span>}
+              {shows && !radio ? <span className={styles.text}>{entry.text}</span> : entry.text}
+              {shows && !radio && <span className={styles.setting}>{mark}</span>}
             </button>
           );
-          // biome-ignore-end lint/suspicious/noArrayIndexKey: the entries are fixed while the menu is open
         })}
       </div>
     </Modal>
