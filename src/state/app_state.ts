@@ -9,6 +9,7 @@ import type { Clock } from "../platform/clock.ts";
 import type { FileSystem } from "../platform/files.ts";
 import type { Preferences } from "../platform/preferences.ts";
 import type { SecureStore } from "../platform/secure_store.ts";
+import { type StorageSpace, unknownStorageSpace } from "../platform/storage_space.ts";
 import {
   changeUid,
   mergeChange,
@@ -19,6 +20,7 @@ import {
   sendFailure,
 } from "./change_merge.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
+import { DownloadQueue, type DownloadWatch } from "./download_queue.ts";
 import { checkedPage, settleRepeatedInk } from "./feed_page.ts";
 import { intOrNull, type JsonMap } from "./json.ts";
 import { LIBRARY_FILE, LibraryWriter, listPdfStore, PDF_DIR, readLibrary } from "./library_file.ts";
@@ -55,6 +57,8 @@ export interface AppStateOptions {
   /** Where the library lives; defaults to the file system's documents directory. */
   documentsDir?: () => Promise<string>;
   clock: Clock;
+  /** What the browser still lets the app store; asked before many PDFs are queued. */
+  storageSpace?: StorageSpace;
 }
 
 /** The records by uid. It counts its changes, so the display list is built again only after one. */
@@ -93,6 +97,8 @@ export class AppState extends ChangeNotifier {
   lastSync: number | null = null;
   readonly pending = new Map<string, JsonMap>();
   readonly downloading = new Map<string, number>();
+  /** Many papers onto the phone, two at a time, through `download`. */
+  readonly downloadQueue: DownloadQueue;
 
   private _dir: string | null = null;
   private readonly _papers = new PaperMap();
@@ -123,6 +129,7 @@ export class AppState extends ChangeNotifier {
     this._documentsDir = options.documentsDir ?? (() => options.files.documentsDir());
     this._clock = options.clock;
     this._writer = new LibraryWriter(this._files, () => this._documents);
+    this.downloadQueue = new DownloadQueue(this, options.storageSpace ?? unknownStorageSpace);
   }
 
   // ---- reading -------------------------------------------------------------------------------
@@ -383,31 +390,47 @@ export class AppState extends ChangeNotifier {
 
   /**
    * Downloads the paper's PDF to the store. One download per hash at a time: a second call while
-   * one runs returns at once. Fails with the download's ApiException.
+   * one runs returns at once. Fails with the download's ApiException. `watch` may stop it (it then
+   * fails as broken) and hears of the bytes as they come.
    */
-  async download(paper: Paper): Promise<void> {
+  async download(paper: Paper, watch: DownloadWatch = {}): Promise<void> {
     const hash = paper.sha;
     const api = this.api;
     if (!isValidSha(hash) || !api || this.downloading.has(hash)) return;
     this.downloading.set(hash, 0.0);
     this.notifyListeners();
     const stop = new AbortController();
-    const run = this._fetchPdf(api, hash, stop.signal);
+    const follow = () => stop.abort();
+    if (watch.signal?.aborted) stop.abort();
+    watch.signal?.addEventListener("abort", follow, { once: true });
+    const run = this._fetchPdf(api, hash, stop.signal, watch.onBytes);
     this._downloads.set(hash, { stop, ended: run.then(noop, noop) });
     try {
       await run;
     } finally {
+      watch.signal?.removeEventListener("abort", follow);
       this._downloads.delete(hash);
       this.downloading.delete(hash);
       this.notifyListeners();
     }
   }
 
-  private async _fetchPdf(api: Api, hash: string, stop: AbortSignal): Promise<void> {
+  /** The end of the running download of this PDF (it never fails), or null when none runs. */
+  downloadEnded(hash: string): Promise<void> | null {
+    return this._downloads.get(hash)?.ended ?? null;
+  }
+
+  private async _fetchPdf(
+    api: Api,
+    hash: string,
+    stop: AbortSignal,
+    onBytes: DownloadWatch["onBytes"],
+  ): Promise<void> {
     await api.downloadPdf(
       hash,
       this.pdfFile(hash),
       (received, total) => {
+        onBytes?.(received, total);
         if (total === null || total <= 0) return;
         this.downloading.set(hash, received / total);
         this.notifyListeners();
@@ -507,12 +530,15 @@ export class AppState extends ChangeNotifier {
    * running downloads are stopped first, and the server is given LOGOUT_WAIT_MS to hear of it.
    */
   async signOut(): Promise<void> {
+    // The queue first, so that no download it would start next slips in behind the others' stop.
+    const queueStopped = this.downloadQueue.stop();
     const stopping = this._stopDownloads();
     const api = this.api;
     if (api) {
       // No network, an error or an expired token: the phone forgets the session all the same.
       await this._within(LOGOUT_WAIT_MS, api.logout().catch(noop));
     }
+    await queueStopped;
     await stopping;
     await this._forget();
     this.notifyListeners();
@@ -531,10 +557,12 @@ export class AppState extends ChangeNotifier {
 
   private async _forget(): Promise<void> {
     // A download of the ending session must not put a file in place after its wipe.
+    const queueStopped = this.downloadQueue.stop();
     const stopping = this._stopDownloads();
     await this._storage.delete(SECURE_TOKEN);
     this.api = null;
     this.me = null;
+    await queueStopped;
     await stopping;
     await this._stopDownloads(); // any started while the token was being deleted
     await this._wipe();
@@ -548,7 +576,8 @@ export class AppState extends ChangeNotifier {
     this._localPdfs.clear();
     // The store is listed while the file is read; neither needs the other. The read is awaited
     // first, so a failed listing never leaves it running on after the load has failed.
-    const listing = listPdfStore(this._files, this._pdfDir);
+    const parts: string[] = [];
+    const listing = listPdfStore(this._files, this._pdfDir, parts);
     listing.catch(() => {});
     const found = await readLibrary(this._files, this._libraryFile, this._papers);
     // All of the file is taken before the listing is awaited: if the listing fails, the account
@@ -558,6 +587,8 @@ export class AppState extends ChangeNotifier {
     if (found.account) this._storedAccount = found.account;
     for (const [uid, entry] of found.pending) this.pending.set(uid, entry);
     for (const hash of await listing) this._localPdfs.add(hash);
+    // What a download cut off by the app's end left: no download runs before start-up is done.
+    for (const name of parts) await this._files.delete(`${this._pdfDir}/${name}`).catch(noop);
   }
 
   private _save(): Promise<void> {
