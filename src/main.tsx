@@ -14,6 +14,7 @@ import { FetchHttpClient } from "./platform/http.ts";
 import { documentLifecycle } from "./platform/lifecycle.ts";
 import { LocalStoragePreferences } from "./platform/preferences_web.ts";
 import { WebSecureStore } from "./platform/secure_store_web.ts";
+import { browserStorageSpace } from "./platform/storage_space.ts";
 import { AppState } from "./state/app_state.ts";
 import { applyTheme } from "./theme/kivo_theme.ts";
 import { RELEASE_MANIFEST_URL } from "./update/manifest_url.ts";
@@ -41,6 +42,7 @@ if (!window.isSecureContext) {
     preferences,
     makeApi: (address, token) => new Api(address, token, new FetchHttpClient(), { fetcher }),
     clock: systemClock,
+    storageSpace: browserStorageSpace(),
   });
   void state.start();
   const updater = new Updater({ latestUrl: RELEASE_MANIFEST_URL, files, preferences, now: systemClock });

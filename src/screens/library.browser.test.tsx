@@ -362,7 +362,13 @@ describe("the account menu", () => {
     const items = page.getByRole("menuitem");
     await expect
       .poll(() => items.elements().map((i) => i.textContent))
-      .toEqual([line, "立即同步", "检查更新（当前 —）", "退出登录（手机上的论文和 PDF 一起删掉）"]);
+      .toEqual([
+        line,
+        "立即同步",
+        "全部下载到手机",
+        "检查更新（当前 —）",
+        "退出登录（手机上的论文和 PDF 一起删掉）",
+      ]);
     await expect.element(items.first()).toBeDisabled();
   });
 

@@ -23,6 +23,7 @@ import { TextField } from "../ui/text_field.tsx";
 import { UpdatePage } from "../update/update_ui.tsx";
 import { errorText } from "./error_text.ts";
 import styles from "./library.module.css";
+import { DownloadLine, downloadMenuItems, downloadToPhone } from "./library_downloads.tsx";
 import { filterPapers, prepareSearch, searchKey } from "./library_search.ts";
 import { PaperScreen } from "./paper.tsx";
 import { paperLine } from "./paper_line.ts";
@@ -76,7 +77,7 @@ export function statusChip(state: AppState, paper: Paper): StatusChip {
   return { text: "☁ 在云端", fill: color.cloudFill, ink: color.ink };
 }
 
-type MenuChoice = "sync" | "update" | "out";
+type MenuChoice = "sync" | "download-all" | "download-shown" | "update" | "out";
 
 export function LibraryScreen() {
   const state = useAppState();
@@ -122,10 +123,14 @@ export function LibraryScreen() {
     }
   };
 
+  // The list shown, while the search narrows the library.
+  const narrowed = searchKey(query) !== "" ? papers : null;
+
   const menuItems = (): MenuEntry<MenuChoice>[] => [
     { text: accountLine(state), enabled: false },
     // Enabled while offline too: a sync is how the app finds its server again.
     { text: SYNC_NOW_ITEM, value: "sync" },
+    ...downloadMenuItems<MenuChoice>(state, narrowed, { all: "download-all", shown: "download-shown" }),
     { text: `检查更新（当前 ${updater.current?.version ?? "—"}）`, value: "update" },
     { text: SIGN_OUT_ITEM, value: "out" },
   ];
@@ -134,6 +139,10 @@ export function LibraryScreen() {
     if (value === "sync") {
       // As after a pull: the banners and the list follow the state; nothing else shows.
       void state.sync();
+      return;
+    }
+    if (value === "download-all" || value === "download-shown") {
+      await downloadToPhone(navigator, state, value === "download-all" ? all : (narrowed ?? all));
       return;
     }
     if (value === "out") {
@@ -173,6 +182,7 @@ export function LibraryScreen() {
       }
     >
       <DotPaper className={styles.body}>
+        <DownloadLine navigator={navigator} />
         {state.offline && <Banner message={OFFLINE_BANNER} onRetry={() => void state.sync()} />}
         {state.error !== null && <Banner message={state.error} onRetry={() => void state.sync()} />}
         <div className={styles.search}>
