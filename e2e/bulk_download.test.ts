@@ -36,6 +36,9 @@ afterAll(async () => {
 });
 afterEach(async () => {
   if (!demo.server.running) await demo.server.start();
+  // A retry brings the missing PDF back to the server; every scenario starts without it.
+  const missing = demo.server.desktop.paper(MISSING)?.pdf_sha256;
+  if (missing) demo.server.desktop.dropPdfFile(missing);
   await phone?.context.close();
   phone = null;
 });
@@ -283,6 +286,8 @@ describe("downloading the library to the phone", () => {
     // The phone's link goes while the app is away: what runs breaks, and the rest finds no server.
     await demo.server.stop();
     await page.getByText(/^\d+ 篇没下载下来$/).waitFor({ timeout: 30_000 });
+    // More than the paper the server lacks went missing.
+    expect((await pdfFiles(page)).pdf.length).toBeLessThan(papers.length - 1);
     await demo.server.start();
     await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
     // Only the paper the server lacks is still missing.
