@@ -257,8 +257,9 @@ describe("downloading the library to the phone", () => {
     expect(await pdfFiles(page)).toEqual({ pdf: [], part: [] });
   });
 
-  it("a restart keeps the papers that finished and leaves no part of the one cut off", async () => {
+  it("a restart keeps the papers that finished; the rest comes with the next run, leaving no part", async () => {
     const page = await signedIn();
+    const papers = withPdf();
     await slowNetwork(page);
     await openMenu(page);
     await allItem(page).click();
@@ -266,14 +267,22 @@ describe("downloading the library to the phone", () => {
     const before = (await pdfFiles(page)).pdf;
     await page.reload();
     await expect.poll(() => cardTitles(page), { timeout: 15_000 }).not.toEqual([]);
-    const after = await pdfFiles(page);
-    expect(after.part).toEqual([]);
-    expect(after.pdf).toEqual(expect.arrayContaining(before));
-    // Nothing runs by itself after a restart; each copy that came shows on its card.
+    const after = (await pdfFiles(page)).pdf;
+    expect(after).toEqual(expect.arrayContaining(before));
+    // Nothing runs by itself after a restart; each copy that came shows on its card, and only those.
     expect(await progressLine(page).count()).toBe(0);
+    const byUid = new Map(papers.map((r) => [r.uid, r]));
     const local = await localTitles(page);
-    const byUid = new Map(withPdf().map((r) => [r.uid, r]));
-    expect(local.map((u) => `${byUid.get(u)?.pdf_sha256}.pdf`).sort()).toEqual([...after.pdf].sort());
+    expect(local.map((u) => `${byUid.get(u)?.pdf_sha256}.pdf`).sort()).toEqual([...after].sort());
+    const rest = papers.filter((r) => !local.includes(r.uid));
+    const restBytes = rest.reduce((n, r) => n + (r.pdf_size ?? 0), 0);
+    await openMenu(page);
+    expect(await allItem(page).textContent()).toBe(`全部下载到手机（${rest.length} 篇 · ${MB(restBytes)}）`);
+    await allItem(page).click();
+    await page.getByText("1 篇没下载下来").waitFor({ timeout: 30_000 });
+    const done = await pdfFiles(page);
+    expect(done.part).toEqual([]);
+    expect(done.pdf).toHaveLength(papers.length - 1);
   });
 
   it("a connection the background cut is taken up again when the app is back in front", async () => {

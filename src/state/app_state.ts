@@ -576,8 +576,7 @@ export class AppState extends ChangeNotifier {
     this._localPdfs.clear();
     // The store is listed while the file is read; neither needs the other. The read is awaited
     // first, so a failed listing never leaves it running on after the load has failed.
-    const parts: string[] = [];
-    const listing = listPdfStore(this._files, this._pdfDir, parts);
+    const listing = listPdfStore(this._files, this._pdfDir);
     listing.catch(() => {});
     const found = await readLibrary(this._files, this._libraryFile, this._papers);
     // All of the file is taken before the listing is awaited: if the listing fails, the account
@@ -587,8 +586,6 @@ export class AppState extends ChangeNotifier {
     if (found.account) this._storedAccount = found.account;
     for (const [uid, entry] of found.pending) this.pending.set(uid, entry);
     for (const hash of await listing) this._localPdfs.add(hash);
-    // What a download cut off by the app's end left: no download runs before start-up is done.
-    for (const name of parts) await this._files.delete(`${this._pdfDir}/${name}`).catch(noop);
   }
 
   private _save(): Promise<void> {

@@ -296,15 +296,23 @@ describe("the space the browser grants", () => {
 });
 
 describe("a restart", () => {
-  it("keeps the verified copies and drops what a download cut off by the app's end left", async () => {
+  it("keeps the verified copies; the part a download cut off by the app's end left is no copy, and the next run replaces it", async () => {
     const { state, list } = await phoneWith(servePdf);
     await state.download(list(0)[0] as Paper);
     await phone.files.write(`${pdfPath(hashes[1] as string)}.part`, "half a PDF");
     const again = phone.boot();
     await again.start();
-    expect(await storeFiles()).toEqual([`${hashes[0]}.pdf`]);
     expect(again.isLocal(again.paper("p0") as Paper)).toBe(true);
     expect(again.isLocal(again.paper("p1") as Paper)).toBe(false);
-    expect(again.downloadQueue.selection(again.papers).papers).toHaveLength(COUNT - 1);
+    const rest = again.downloadQueue.selection(again.papers).papers;
+    expect(rest.map((p) => p.uid).sort()).toEqual(["p1", "p2", "p3", "p4", "p5"]);
+    again.downloadQueue.add(rest);
+    await ended(again);
+    expect(await storeFiles()).toEqual(hashes.map((h) => `${h}.pdf`).sort());
+    expect(
+      Buffer.from(await phone.files.readBytes(pdfPath(hashes[1] as string))).equals(
+        Buffer.from(pdfs[1] as Uint8Array),
+      ),
+    ).toBe(true);
   });
 });

@@ -143,18 +143,12 @@ function fileOrderMatters(path: JsonPath, repeatedInk: ReadonlySet<string>): boo
   );
 }
 
-export const PART_SUFFIX = ".part";
-
-/**
- * Hashes of the verified copies in the store: entries named "<hash>.pdf". The names of partial
- * files found on the way go into `parts` when it is given.
- */
-export async function listPdfStore(fs: FileSystem, dir: string, parts?: string[]): Promise<Set<string>> {
+/** Hashes of the verified copies in the store: entries named "<hash>.pdf". */
+export async function listPdfStore(fs: FileSystem, dir: string): Promise<Set<string>> {
   const hashes = new Set<string>();
   if (!(await fs.exists(dir))) return hashes;
   for (const name of await fs.list(dir)) {
     if (name.endsWith(".pdf")) hashes.add(name.slice(0, -4));
-    else if (name.endsWith(PART_SUFFIX)) parts?.push(name);
   }
   return hashes;
 }
