@@ -12,6 +12,8 @@ import { streamingFileFetcher } from "../src/platform/file_fetch.ts";
 import { pathSegments } from "../src/platform/files.ts";
 import { nodeFileSystem } from "../src/platform/files_node.ts";
 import { FetchHttpClient } from "../src/platform/http.ts";
+import { type BulkFixture, measureBulkDownload } from "./bulk_bench.ts";
+import { startBulkServer } from "./bulk_server.ts";
 import { type DownloadBenchEnv, type DownloadFixture, measureDownload } from "./download_bench.ts";
 import { startFeedServer } from "./feed_server.ts";
 import { type LibraryBenchEnv, type Measured, measureSave, measureStartup } from "./library_bench.ts";
@@ -96,6 +98,18 @@ const BENCHMARKS: Benchmark[] = [
       return { arg: { base: server.base, sha256: server.sha256, size: server.size }, close: server.close };
     },
     node: (env, arg) => measureDownload(nodeDownloadEnv(env), arg as unknown as DownloadFixture),
+  },
+  // The queue bringing 40 PDFs of 2 MB, against the same fetched and hashed two at a time alone.
+  {
+    name: "bulk-download-40",
+    goal: 1.3,
+    unit: "ms",
+    browser: true,
+    fixture: async () => {
+      const server = await startBulkServer(40, 2 * 1024 * 1024);
+      return { arg: { base: server.base, count: server.count, size: server.size }, close: server.close };
+    },
+    node: (env, arg) => measureBulkDownload(nodeDownloadEnv(env), arg as unknown as BulkFixture),
   },
   // The reader on a 300-page book, against pdf.js alone on the same source; browser-only.
   { name: "reader-first-page-local", goal: 1.5, unit: "ms", browser: true, fixture: startReaderServer },

@@ -66,6 +66,15 @@ export function KivoleafApp({
   shareInbox = emptyShareInbox,
   shellUpdate = noShellUpdate,
 }: KivoleafAppProps) {
+  // The download queue lives in the state, whatever screen shows: back in front, it takes up the
+  // papers the background cut off.
+  useEffect(
+    () =>
+      lifecycle.subscribe((event) => {
+        if (event === "resumed") state.downloadQueue.resumed();
+      }),
+    [lifecycle, state],
+  );
   return (
     <AppStateContext.Provider value={state}>
       <UpdaterContext.Provider value={updater}>

@@ -18,6 +18,7 @@ import { WebSecureStore } from "./platform/secure_store_web.ts";
 import { webShareInbox } from "./platform/share_inbox_web.ts";
 import { noShellUpdate } from "./platform/shell_update.ts";
 import { serviceWorkerShellUpdate } from "./platform/shell_update_web.ts";
+import { browserStorageSpace } from "./platform/storage_space.ts";
 import { AppState } from "./state/app_state.ts";
 import { applyTheme } from "./theme/kivo_theme.ts";
 import { RELEASE_MANIFEST_URL } from "./update/manifest_url.ts";
@@ -45,6 +46,7 @@ if (!window.isSecureContext) {
     preferences,
     makeApi: (address, token) => new Api(address, token, new FetchHttpClient(), { fetcher }),
     clock: systemClock,
+    storageSpace: browserStorageSpace(),
   });
   void state.start();
   const updater = new Updater({ latestUrl: RELEASE_MANIFEST_URL, files, preferences, now: systemClock });

@@ -3,6 +3,7 @@
 import { opfsFileFetcher } from "../../src/platform/file_fetch_opfs.ts";
 import { pathSegments } from "../../src/platform/files.ts";
 import { opfsFileSystem } from "../../src/platform/files_opfs.ts";
+import { type BulkFixture, measureBulkDownload } from "../bulk_bench.ts";
 import { type DownloadFixture, measureDownload } from "../download_bench.ts";
 import { type LibraryBenchEnv, type Measured, measureSave, measureStartup } from "../library_bench.ts";
 import type { ReaderFixture } from "../reader_server.ts";
@@ -85,6 +86,11 @@ const cases: Record<string, (arg: Arg) => Promise<Measured>> = {
     measureDownload(
       { files: env.files, now: env.now, heap, longTasks: takeLongTasks, fetcher: () => opfsFileFetcher() },
       arg as unknown as DownloadFixture,
+    ),
+  "bulk-download-40": (arg) =>
+    measureBulkDownload(
+      { files: env.files, now: env.now, heap, longTasks: takeLongTasks, fetcher: () => opfsFileFetcher() },
+      arg as unknown as BulkFixture,
     ),
 };
 

@@ -23,8 +23,9 @@ import { TextField } from "../ui/text_field.tsx";
 import { UpdatePage } from "../update/update_ui.tsx";
 import { errorText } from "./error_text.ts";
 import styles from "./library.module.css";
+import { DownloadLine, downloadMenuItems, downloadToPhone } from "./library_downloads.tsx";
 import { useLibraryList } from "./library_list.ts";
-import { prepareSearch } from "./library_search.ts";
+import { prepareSearch, searchKey } from "./library_search.ts";
 import { EMPTY_LIBRARY_TEXT, emptyText, SYNCING_TEXT } from "./library_view.ts";
 import { LibraryViewBar } from "./library_view_bar.tsx";
 import { PaperScreen } from "./paper.tsx";
@@ -85,7 +86,7 @@ export function statusChip(state: AppState, paper: Paper): StatusChip {
   return { text: "☁ 在云端", fill: color.cloudFill, ink: color.ink };
 }
 
-type MenuChoice = "sync" | "storage" | "update" | "install" | "out";
+type MenuChoice = "sync" | "download-all" | "download-shown" | "storage" | "update" | "install" | "out";
 
 export function LibraryScreen() {
   const state = useAppState();
@@ -138,10 +139,14 @@ export function LibraryScreen() {
 
   useSharedPaper(state, (text) => void _add(text));
 
+  // The list shown, while a filter chip or the search narrows the library.
+  const narrowed = view.filter !== "all" || searchKey(query) !== "" ? papers : null;
+
   const menuItems = (): MenuEntry<MenuChoice>[] => [
     { text: accountLine(state), enabled: false },
     // Enabled while offline too: a sync is how the app finds its server again.
     { text: SYNC_NOW_ITEM, value: "sync" },
+    ...downloadMenuItems<MenuChoice>(state, narrowed, { all: "download-all", shown: "download-shown" }),
     { text: STORAGE_TITLE, value: "storage" },
     { text: `检查更新（当前 ${updater.current?.version ?? "—"}）`, value: "update" },
     ...(installPrompt.available ? [{ text: INSTALL_ITEM, value: "install" as const }] : []),
@@ -157,6 +162,10 @@ export function LibraryScreen() {
     if (value === "install") {
       // The browser's own dialog says what happens; a refusal there needs no word from us.
       void installPrompt.prompt().catch(() => {});
+      return;
+    }
+    if (value === "download-all" || value === "download-shown") {
+      await downloadToPhone(navigator, state, value === "download-all" ? all : (narrowed ?? all));
       return;
     }
     if (value === "out") {
@@ -203,6 +212,7 @@ export function LibraryScreen() {
       }
     >
       <DotPaper className={styles.body}>
+        <DownloadLine navigator={navigator} />
         {state.offline && <Banner message={OFFLINE_BANNER} onRetry={() => void state.sync()} />}
         {state.error !== null && <Banner message={state.error} onRetry={() => void state.sync()} />}
         <div className={styles.search}>

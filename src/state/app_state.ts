@@ -9,6 +9,7 @@ import type { Clock } from "../platform/clock.ts";
 import type { FileSystem } from "../platform/files.ts";
 import type { Preferences } from "../platform/preferences.ts";
 import type { SecureStore } from "../platform/secure_store.ts";
+import { type StorageSpace, unknownStorageSpace } from "../platform/storage_space.ts";
 import {
   changeUid,
   mergeChange,
@@ -19,6 +20,7 @@ import {
   sendFailure,
 } from "./change_merge.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
+import { DownloadQueue, type DownloadWatch } from "./download_queue.ts";
 import { checkedPage, settleRepeatedInk } from "./feed_page.ts";
 import { whenIdle } from "./idle.ts";
 import { intOrNull, type JsonMap } from "./json.ts";
@@ -69,6 +71,8 @@ export interface AppStateOptions {
   /** Where the library lives; defaults to the file system's documents directory. */
   documentsDir?: () => Promise<string>;
   clock: Clock;
+  /** What the browser still lets the app store; asked before many PDFs are queued. */
+  storageSpace?: StorageSpace;
 }
 
 /** The records by uid. It counts its changes, so the display list is built again only after one. */
@@ -128,6 +132,8 @@ export class AppState extends ChangeNotifier {
   readonly downloading = new Map<string, number>();
   /** The library screen's filter chip and sort, as last chosen on this phone. */
   libraryView: LibraryViewChoice = DEFAULT_VIEW;
+  /** Many papers onto the phone, two at a time, through `download`. */
+  readonly downloadQueue: DownloadQueue;
 
   private _dir: string | null = null;
   private readonly _papers = new PaperMap();
@@ -158,6 +164,7 @@ export class AppState extends ChangeNotifier {
     this._documentsDir = options.documentsDir ?? (() => options.files.documentsDir());
     this._clock = options.clock;
     this._writer = new LibraryWriter(this._files, () => this._documents);
+    this.downloadQueue = new DownloadQueue(this, options.storageSpace ?? unknownStorageSpace);
   }
 
   // ---- reading -------------------------------------------------------------------------------
@@ -184,12 +191,17 @@ export class AppState extends ChangeNotifier {
 
   /** True while a PDF download or a save of the library file runs. */
   get busy(): boolean {
-    return this.downloading.size > 0 || this._writer.busy;
+    return this._downloadsRunning() || this._writer.busy;
   }
 
   /** Resolves at a moment when no PDF download and no save of the library file runs. */
   whenIdle(): Promise<void> {
-    return whenIdle(this, () => this.downloading.size > 0, this._writer);
+    return whenIdle(this, () => this._downloadsRunning(), this._writer);
+  }
+
+  /** A download runs, or the queue is between two of its downloads. */
+  private _downloadsRunning(): boolean {
+    return this.downloading.size > 0 || this.downloadQueue.active;
   }
 
   /** Changes whenever a copy comes onto the phone or leaves it, so lists of local papers can be kept. */
@@ -447,31 +459,47 @@ export class AppState extends ChangeNotifier {
 
   /**
    * Downloads the paper's PDF to the store. One download per hash at a time: a second call while
-   * one runs returns at once. Fails with the download's ApiException.
+   * one runs returns at once. Fails with the download's ApiException. `watch` may stop it (it then
+   * fails as broken) and hears of the bytes as they come.
    */
-  async download(paper: Paper): Promise<void> {
+  async download(paper: Paper, watch: DownloadWatch = {}): Promise<void> {
     const hash = paper.sha;
     const api = this.api;
     if (!isValidSha(hash) || !api || this.downloading.has(hash)) return;
     this.downloading.set(hash, 0.0);
     this.notifyListeners();
     const stop = new AbortController();
-    const run = this._fetchPdf(api, hash, stop.signal);
+    const follow = () => stop.abort();
+    if (watch.signal?.aborted) stop.abort();
+    watch.signal?.addEventListener("abort", follow, { once: true });
+    const run = this._fetchPdf(api, hash, stop.signal, watch.onBytes);
     this._downloads.set(hash, { stop, ended: run.then(noop, noop) });
     try {
       await run;
     } finally {
+      watch.signal?.removeEventListener("abort", follow);
       this._downloads.delete(hash);
       this.downloading.delete(hash);
       this.notifyListeners();
     }
   }
 
-  private async _fetchPdf(api: Api, hash: string, stop: AbortSignal): Promise<void> {
+  /** The end of the running download of this PDF (it never fails), or null when none runs. */
+  downloadEnded(hash: string): Promise<void> | null {
+    return this._downloads.get(hash)?.ended ?? null;
+  }
+
+  private async _fetchPdf(
+    api: Api,
+    hash: string,
+    stop: AbortSignal,
+    onBytes: DownloadWatch["onBytes"],
+  ): Promise<void> {
     await api.downloadPdf(
       hash,
       this.pdfFile(hash),
       (received, total) => {
+        onBytes?.(received, total);
         if (total === null || total <= 0) return;
         this.downloading.set(hash, received / total);
         this.notifyListeners();
@@ -608,12 +636,15 @@ export class AppState extends ChangeNotifier {
    * running downloads are stopped first, and the server is given LOGOUT_WAIT_MS to hear of it.
    */
   async signOut(): Promise<void> {
+    // The queue first, so that no download it would start next slips in behind the others' stop.
+    const queueStopped = this.downloadQueue.stop();
     const stopping = this._stopDownloads();
     const api = this.api;
     if (api) {
       // No network, an error or an expired token: the phone forgets the session all the same.
       await this._within(LOGOUT_WAIT_MS, api.logout().catch(noop));
     }
+    await queueStopped;
     await stopping;
     await this._forget();
     this.notifyListeners();
@@ -632,10 +663,12 @@ export class AppState extends ChangeNotifier {
 
   private async _forget(): Promise<void> {
     // A download of the ending session must not put a file in place after its wipe.
+    const queueStopped = this.downloadQueue.stop();
     const stopping = this._stopDownloads();
     await this._storage.delete(SECURE_TOKEN);
     this.api = null;
     this.me = null;
+    await queueStopped;
     await stopping;
     await this._stopDownloads(); // any started while the token was being deleted
     await this._wipe();
