@@ -35,7 +35,10 @@ describe("without a network", () => {
     await demo.server.stop();
     await page.reload();
     await page.getByText(OFFLINE).waitFor({ timeout: 15_000 });
-    expect(await cardTitles(page)).toEqual(before);
+    // The same library in the same order; the banner takes room, so the list may draw fewer cards.
+    const offline = await cardTitles(page);
+    expect(offline.length).toBeGreaterThanOrEqual(4);
+    expect(offline).toEqual(before.slice(0, offline.length));
     expect(await page.getByRole("button", { name: "添加论文" }).isDisabled()).toBe(true);
     // The menu stays fully usable; the account line comes from the library file.
     await page.getByRole("button", { name: "账号" }).click();
