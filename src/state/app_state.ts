@@ -499,10 +499,11 @@ export class AppState extends ChangeNotifier {
       hash,
       this.pdfFile(hash),
       (received, total) => {
+        const known = total !== null && total > 0;
+        // The share first, so whoever hears of the bytes (the queue starting the next one) sees it.
+        if (known) this.downloading.set(hash, received / total);
         onBytes?.(received, total);
-        if (total === null || total <= 0) return;
-        this.downloading.set(hash, received / total);
-        this.notifyListeners();
+        if (known) this.notifyListeners();
       },
       stop,
     );

@@ -116,7 +116,7 @@ async function storeFiles(): Promise<string[]> {
 }
 
 describe("the download queue", () => {
-  it("fetches the list's papers in its order, two at a time, with the bytes as they come", async () => {
+  it("fetches the list's papers in its order, two bodies at a time, with the bytes as they come", async () => {
     const { server, state, queue, list } = await phoneWith(servePdf);
     const order = [3, 0, 5, 1, 4, 2];
     // What the state shows at each notification: the downloads running, the queue's figures.
@@ -128,7 +128,9 @@ describe("the download queue", () => {
         const i = hashes.indexOf(hash);
         if (!started.includes(i)) started.push(i);
       }
-      most = Math.max(most, state.downloading.size);
+      // Bodies still arriving: a download whose bytes are all in only verifies and moves its file.
+      const receiving = [...state.downloading.values()].filter((part) => part < 1).length;
+      most = Math.max(most, receiving);
       seen.push({ finished: queue.finished, done: queue.bytesDone });
     });
 

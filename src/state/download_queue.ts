@@ -99,6 +99,11 @@ export class DownloadQueue {
   private _pending: Item[] = [];
   private _head = 0;
   private readonly _running = new Map<Item, AbortController>();
+  /**
+   * Running downloads whose body has all arrived: they only verify and move their file now, so the
+   * link is free for the next one (a slot is a share of the link, not of the phone's disk).
+   */
+  private readonly _arrived = new Set<Item>();
   /** Hashes waiting or running, so a PDF is queued once. */
   private readonly _queued = new Set<string>();
   private _order = 0;
@@ -296,7 +301,11 @@ export class DownloadQueue {
       // The session ended without the queue being told: nothing more is fetched for it.
       void this.stop();
     }
-    while (!this._stopping && this._running.size < QUEUE_SLOTS && this._head < this._pending.length) {
+    while (
+      !this._stopping &&
+      this._running.size - this._arrived.size < QUEUE_SLOTS &&
+      this._head < this._pending.length
+    ) {
       const item = this._pending[this._head++] as Item;
       void this._run(item);
     }
@@ -318,6 +327,7 @@ export class DownloadQueue {
     this._running.set(item, stop);
     const outcome = await this._fetch(item, stop.signal);
     this._running.delete(item);
+    this._arrived.delete(item);
     this._queued.delete(item.hash);
     if (stop.signal.aborted) {
       // Stopped: what it received is not on the phone.
@@ -381,6 +391,16 @@ export class DownloadQueue {
 
   private _progress(item: Item, received: number, total: number | null): void {
     this._credit(item, received);
+    if (
+      total !== null &&
+      total > 0 &&
+      received >= total &&
+      this._running.has(item) &&
+      !this._arrived.has(item)
+    ) {
+      this._arrived.add(item);
+      this._pump();
+    }
     // Without a length the state does not notify for the piece; the queue's line still moves.
     if (total === null || total <= 0) this._host.notifyListeners();
   }
