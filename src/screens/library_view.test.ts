@@ -16,7 +16,7 @@ import { titleOrder } from "./title_collation.ts";
 
 const SHA = "a".repeat(64);
 
-interface Spec {
+interface Fixture {
   uid: string;
   title?: string;
   year?: number;
@@ -26,7 +26,7 @@ interface Spec {
   authors?: string[];
 }
 
-function paper({ uid, title, year, added, read, authors }: Spec): Paper {
+function paper({ uid, title, year, added, read, authors }: Fixture): Paper {
   const json: Record<string, unknown> = {
     meta: { ...(title === undefined ? {} : { title }), ...(year === undefined ? {} : { year }), authors },
     pdf_sha256: SHA,
@@ -38,7 +38,7 @@ function paper({ uid, title, year, added, read, authors }: Spec): Paper {
 }
 
 // In activity order: most recent activity (reading after adding, else adding) first.
-const LIBRARY: Spec[] = [
+const LIBRARY: Fixture[] = [
   { uid: "shannon", title: "A Mathematical Theory of Communication", year: 1948, added: 100, read: [900, 2] },
   { uid: "rice", title: "水稻的雄性不孕性", year: 1966, added: 800, authors: ["袁隆平"] },
   { uid: "untitled", title: "   ", added: 700, authors: ["Anonymous"] },
