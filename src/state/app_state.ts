@@ -60,6 +60,12 @@ export { isValidSha };
  */
 export const LOGOUT_WAIT_MS = 800;
 
+/**
+ * A first sync of a large library comes in many pages: the library file is written at most this
+ * often while they come, and at the end, instead of after every page (a whole file each time).
+ */
+export const SAVE_DURING_SYNC_MS = 1000;
+
 export type MakeApi = (address: ServerAddress, token: string | null) => Api;
 
 export interface AppStateOptions {
@@ -325,6 +331,10 @@ export class AppState extends ChangeNotifier {
     if (!api) return;
     this.syncing = true;
     this.notifyListeners();
+    // Pages applied since the library file was last written; each write holds the whole state,
+    // so its cursor always matches its records, and after a crash the pages since are asked again.
+    let unsaved = false;
+    let savedAt: number | null = null;
     try {
       const unsent = await this._pushPending(api);
       // A sign-out while the run waited: what the server answers now belongs to no session here.
@@ -338,9 +348,15 @@ export class AppState extends ChangeNotifier {
         if (page.reset) this._papers.clear();
         for (const change of page.changes) this._apply(change);
         if (page.cursor !== null) this.cursor = page.cursor;
-        await this._save();
-        if (this.api !== api) return;
-        if (!page.more) break;
+        unsaved = true;
+        if (!page.more) break; // the end of the run writes it
+        const now = this._clock.now();
+        if (savedAt === null || now - savedAt >= SAVE_DURING_SYNC_MS) {
+          await this._save();
+          if (this.api !== api) return;
+          unsaved = false;
+          savedAt = now;
+        }
       }
       await this._dropUnusedPdfs();
       if (this.api !== api) return;
@@ -349,7 +365,11 @@ export class AppState extends ChangeNotifier {
       this.error = unsent;
       this.lastSync = this._clock.now();
       await this._save();
+      unsaved = false;
     } catch (e) {
+      // What came before the failure is kept, as if each page had been written when it came.
+      const expired = e instanceof ApiException && e.status === 401;
+      if (unsaved && !expired && this.api === api) await this._save().catch(() => {});
       if (!(e instanceof ApiException)) throw e;
       // An answer for a session that has ended says nothing about the current one.
       if (this.api !== api) return;

@@ -56,7 +56,12 @@ describe("reading the change feed", () => {
     });
   });
 
-  it("follows pages while 'more' is true, saving each page before asking for the next", async () => {
+  it.each([
+    // A slow link: a second between pages, so each page is on disk before the next is asked for.
+    { name: "a second apart", gap: 1000, onDisk: [10, 20] },
+    // Pages faster than that: the first is written, the rest with the end of the run.
+    { name: "quicker than a second", gap: 10, onDisk: [10, 10] },
+  ])("follows pages while 'more' is true, coming $name", async ({ gap, onDisk }) => {
     const cursorsOnDisk: number[] = [];
     let page = 0;
     const pages = [
@@ -67,6 +72,7 @@ describe("reading the change feed", () => {
     const { server, state } = await signedIn({
       "GET /api/sync/changes": async (_req, answer) => {
         if (page > 0) cursorsOnDisk.push((await savedFile()).cursor);
+        phone.clock.advance(gap);
         sendJson(answer, 200, pages[page++]);
       },
     });
@@ -75,11 +81,28 @@ describe("reading the change feed", () => {
       "/api/sync/changes?since=10&limit=500",
       "/api/sync/changes?since=20&limit=500",
     ]);
-    expect(cursorsOnDisk).toEqual([10, 20]);
+    expect(cursorsOnDisk).toEqual(onDisk);
     expect(state.cursor).toBe(30);
     expect(state.paper("p1")).toBeNull();
     expect(state.paper("p2")?.title).toBe("Title p2");
+    expect(await savedFile()).toMatchObject({ cursor: 30 });
     expect(Object.keys((await savedFile()).papers)).toEqual(["p2", "p3"]);
+  });
+
+  it("a run that fails after pages it has not written yet keeps them, with their cursor", async () => {
+    // Start-up's sync meets a malformed third page and fails with it.
+    await expect(
+      signedIn({
+        "GET /api/sync/changes": feed(
+          { changes: [paperChange("p1")], cursor: 10, more: true },
+          { changes: [paperChange("p2")], cursor: 20, more: true },
+          { changes: "broken", cursor: 30 },
+        ),
+      }),
+    ).rejects.toThrow(TypeError);
+    const file = await savedFile();
+    expect(file.cursor).toBe(20);
+    expect(Object.keys(file.papers)).toEqual(["p1", "p2"]);
   });
 
   it("the next run continues from the stored cursor", async () => {
