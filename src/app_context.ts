@@ -30,8 +30,7 @@ function useNotifier<T extends ChangeNotifier>(
   context: React.Context<T | null>,
   listen: boolean,
 ): [T, number] {
-  const value = useContext(context);
-  if (!value) throw new Error("used outside the app shell");
+  const value = useShellValue(context);
   const version = useRef(0);
   const seen = useSyncExternalStore(
     (onChange) => {
@@ -68,35 +67,18 @@ export function useUpdaterOnce(): Updater {
   return useNotifier(UpdaterContext, false)[0];
 }
 
-export function useLifecycle(): Lifecycle {
-  const lifecycle = useContext(LifecycleContext);
-  if (!lifecycle) throw new Error("used outside the app shell");
-  return lifecycle;
+/** A seam the shell provides; a screen rendered without the shell is a programming error. */
+function useShellValue<T>(context: React.Context<T | null>): T {
+  const value = useContext(context);
+  if (!value) throw new Error("used outside the app shell");
+  return value;
 }
 
-export function useSharing(): Sharing {
-  const sharing = useContext(SharingContext);
-  if (!sharing) throw new Error("used outside the app shell");
-  return sharing;
-}
-
-export function useDeviceStorage(): DeviceStorage {
-  const storage = useContext(DeviceStorageContext);
-  if (!storage) throw new Error("used outside the app shell");
-  return storage;
-}
-
-export function useInstallPrompt(): InstallPrompt {
-  const prompt = useContext(InstallPromptContext);
-  if (!prompt) throw new Error("used outside the app shell");
-  return prompt;
-}
-
-export function useShareInbox(): ShareInbox {
-  const inbox = useContext(ShareInboxContext);
-  if (!inbox) throw new Error("used outside the app shell");
-  return inbox;
-}
+export const useLifecycle = (): Lifecycle => useShellValue(LifecycleContext);
+export const useSharing = (): Sharing => useShellValue(SharingContext);
+export const useDeviceStorage = (): DeviceStorage => useShellValue(DeviceStorageContext);
+export const useInstallPrompt = (): InstallPrompt => useShellValue(InstallPromptContext);
+export const useShareInbox = (): ShareInbox => useShellValue(ShareInboxContext);
 
 export function useStartupNotice(): string | null {
   return useContext(StartupNoticeContext);

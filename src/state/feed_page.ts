@@ -1,9 +1,9 @@
 // One page of the change feed, checked whole before anything of it touches the library.
 import { ApiException } from "../api/api_exception.ts";
 import { changeUid } from "./change_merge.ts";
-import { isJsonMap, type JsonMap } from "./json.ts";
+import type { JsonMap } from "./json.ts";
 import { JsonKeyOrder } from "./json_key_order.ts";
-import { hasRepeatedPages, inkKeepingLastPages } from "./stroke.ts";
+import { inkKeepingLastPages, readingWithRepeatedPages } from "./stroke.ts";
 
 /** A page that asks to be followed but does not move past the cursor would be asked for forever. */
 export const FEED_GOES_NOWHERE = "服务器的回答看不懂（200）";
@@ -46,9 +46,8 @@ export function checkedPage(answer: Record<string, unknown>, since: number): Fee
 export function settleRepeatedInk(page: FeedPage, text: string | null): void {
   const repeated = new Map<string, JsonMap>();
   page.changes.forEach((change, i) => {
-    const reading = change.reading;
-    if (isJsonMap(reading) && isJsonMap(reading.ink) && hasRepeatedPages(reading.ink))
-      repeated.set(String(i), reading);
+    const reading = readingWithRepeatedPages(change);
+    if (reading) repeated.set(String(i), reading);
   });
   if (repeated.size === 0 || text === null) return;
   const order = new JsonKeyOrder(

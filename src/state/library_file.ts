@@ -7,7 +7,7 @@ import type { FileSystem } from "../platform/files.ts";
 import { isJsonMap, type JsonMap } from "./json.ts";
 import { inTextOrder, JsonKeyOrder, type JsonPath, mayBeReordered } from "./json_key_order.ts";
 import { Paper } from "./paper.ts";
-import { hasRepeatedPages, inkKeepingLastPages } from "./stroke.ts";
+import { inkKeepingLastPages, readingWithRepeatedPages } from "./stroke.ts";
 
 export const LIBRARY_FILE = "library.json";
 export const PDF_DIR = "pdfs";
@@ -88,13 +88,13 @@ export async function readLibrary(
     // are. for-in sees the same own keys in the same order as Object.entries (a parsed object has
     // no enumerable inherited ones) without making a pair for each of thousands of records.
     const records = checkedMapOrEmpty(top.papers);
-    const repeatedInk = new Set<string>();
+    const repeatedInk = new Map<string, JsonMap>();
     for (const uid in records) {
       const record = records[uid];
       if (!isJsonMap(record)) throw new TypeError("paper record is not an object");
       papers.set(uid, new Paper(uid, record));
-      const ink = inkOf(record);
-      if (ink && hasRepeatedPages(ink)) repeatedInk.add(uid);
+      const reading = readingWithRepeatedPages(record);
+      if (reading) repeatedInk.set(uid, reading);
     }
     const queued = checkedMapOrEmpty(top.pending);
     const reordered = mayBeReordered(records) || mayBeReordered(queued);
@@ -108,8 +108,7 @@ export async function readLibrary(
       papers.clear();
       for (const [uid, record] of inOrder) papers.set(uid, new Paper(uid, record as JsonMap));
     }
-    for (const uid of repeatedInk) {
-      const reading = (records[uid] as JsonMap).reading as JsonMap;
+    for (const [uid, reading] of repeatedInk) {
       const keys = order?.keys(["papers", uid, "reading", "ink"]) ?? [];
       reading.ink = inkKeepingLastPages(reading.ink as JsonMap, keys);
     }
@@ -124,15 +123,8 @@ export async function readLibrary(
   return found;
 }
 
-/** The ink object of a record's reading, if it has one. */
-function inkOf(record: JsonMap): JsonMap | null {
-  const reading = record.reading;
-  if (!isJsonMap(reading)) return null;
-  return isJsonMap(reading.ink) ? reading.ink : null;
-}
-
 /** The objects of the file whose key order JSON.parse may lose and the app needs. */
-function fileOrderMatters(path: JsonPath, repeatedInk: ReadonlySet<string>): boolean {
+function fileOrderMatters(path: JsonPath, repeatedInk: ReadonlyMap<string, JsonMap>): boolean {
   if (path.length === 1) return path[0] === "papers" || path[0] === "pending";
   return (
     path.length === 4 &&

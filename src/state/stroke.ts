@@ -74,6 +74,13 @@ export function hasRepeatedPages(ink: JsonMap): boolean {
   return false;
 }
 
+/** The reading of a record or a change whose ink names a page twice, or null. */
+export function readingWithRepeatedPages(holder: JsonMap): JsonMap | null {
+  const reading = holder.reading;
+  if (!isJsonMap(reading) || !isJsonMap(reading.ink)) return null;
+  return hasRepeatedPages(reading.ink) ? reading : null;
+}
+
 /**
  * The ink with, for each page, only the key that is drawn: the last in `keys` (the order of the
  * text it came from). Keys that name no page stay.
