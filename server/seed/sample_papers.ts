@@ -3,6 +3,7 @@
 // metadata and PDF, as if the server had fetched them).
 import type { Ink, Meta, Reading } from "../library.ts";
 import { COLOURS, circle, dot, highlight, marginBracket, tick, underline } from "./sample_ink.ts";
+import { CHINESE_PHRASE, ENGLISH_PHRASE } from "./sample_phrases.ts";
 import { BOOK_CONTENTS, type ContentsEntry } from "./sample_text.ts";
 
 /** Finds the slot of the k-th text line on a page of the paper's PDF (k < 0 counts from the end). */
@@ -18,7 +19,7 @@ export interface SamplePaper {
   /** What its PDF says; null for a paper the server holds no PDF of. */
   pdf: {
     pages: number;
-    /** In the standard PDF fonts' Latin script: the PDFs of the Chinese papers use the English title. */
+    /** As the PDF's title page prints it. */
     title: string;
     authors: string;
     venue: string;
@@ -26,6 +27,10 @@ export interface SamplePaper {
     topics?: string[];
     /** A book's chapters and sections, written into its outline too. */
     contents?: ContentsEntry[];
+    /** In Chinese, with Chinese running text after the paper's own sections. */
+    chinese?: true;
+    /** Paragraphs set on a given page (see sample_phrases.ts). */
+    placed?: { page: number; paragraphs: string[] }[];
   } | null;
   /** The library names the PDF by its hash, but the file is not on the server. */
   pdfFileMissing?: true;
@@ -336,7 +341,8 @@ export const SAMPLE_PAPERS: SamplePaper[] = [
   },
   {
     uid: "turing-1950",
-    shows: "a DOI only and no abstract: the detail screen without one",
+    shows:
+      "a DOI only and no abstract: the detail screen without one; a phrase to search for, and a hyphenated word, on page 5",
     inLibrary: true,
     meta: {
       title: "Computing Machinery and Intelligence",
@@ -355,6 +361,14 @@ export const SAMPLE_PAPERS: SamplePaper[] = [
           heading: "The Imitation Game",
           paragraphs: [
             "I propose to consider the question, 'Can machines think?' This should begin with definitions of the meaning of the terms 'machine' and 'think'. Instead of attempting such a definition I shall replace the question by another, which is closely related to it and is expressed in relatively unambiguous words. The new form of the problem can be described in terms of a game which we call the imitation game.",
+          ],
+        },
+      ],
+      placed: [
+        {
+          page: ENGLISH_PHRASE.page,
+          paragraphs: [
+            `So that neither the tone of a voice nor the look of a hand can help the interrogator, the answers are sent by a ${ENGLISH_PHRASE.text}. The machine plays its part well when, after five minutes of questions on any subject at all, the interrogator still finds the written answers that it gives to him indistin\u00adguishable from those of the person it imitates.`,
           ],
         },
       ],
@@ -392,7 +406,8 @@ export const SAMPLE_PAPERS: SamplePaper[] = [
   },
   {
     uid: "yuan-1966",
-    shows: "a Chinese title and abstract, one author; never opened",
+    shows:
+      "a Chinese title and abstract, one author; never opened; a Chinese PDF with a phrase to search for on page 3",
     inLibrary: true,
     meta: {
       title: "水稻的雄性不孕性",
@@ -404,15 +419,30 @@ export const SAMPLE_PAPERS: SamplePaper[] = [
     },
     pdf: {
       pages: 4,
-      title: "Male Sterility in Rice",
-      authors: "Yuan Longping",
-      venue: "Chinese Science Bulletin (Kexue Tongbao), 1966",
+      title: "水稻的雄性不孕性",
+      authors: "袁隆平",
+      venue: "科学通报，1966",
+      chinese: true,
       sections: [
         {
-          heading: "Materials and Observations",
+          heading: "材料与观察",
           paragraphs: [
-            "Male sterile plants were found in fields of cultivated rice. By the appearance of their pollen they fall into several types: some produce no pollen at all, others produce pollen grains that are shrunken, empty or fail to stain. The types differ in how complete their sterility is and in how the trait behaves when the plants are crossed with fertile varieties.",
-            "If a sterile line can be maintained and a restoring line found, the three lines together would make it possible to produce hybrid seed in quantity, and so to use hybrid vigour in a self-pollinating crop.",
+            "1964 年和 1965 年的开花季节，我们在栽培稻田中逐穗检查了约一万四千个稻穗，先后找到六株雄性不孕植株，分别出自洞庭早籼、胜利籼、南特号和早粳 4 号等品种。不孕株的形态与同品种的正常株相近，只是开花时花药瘦小，不开裂，散不出花粉。",
+            "按花粉的形态，可以把这些不孕株分为三种类型：无花粉型，花药中几乎没有花粉；花粉败育型，花粉粒形状不规则，用碘化钾溶液染色后不着色；花粉退化型，花粉粒大多空瘪，只有少数能够染色。各类型不孕的程度不同，与正常品种杂交后的表现也不相同。",
+          ],
+        },
+        {
+          heading: "利用杂种优势的途径",
+          paragraphs: [
+            "水稻是自花授粉作物，用人工去雄的办法生产大量杂交种子并不现实。如果能够育成雄性不孕系，再找到使它保持不孕的保持系和使它恢复可育的恢复系，三系配套，就可以像玉米和高粱那样，在生产上利用杂种优势。",
+          ],
+        },
+      ],
+      placed: [
+        {
+          page: CHINESE_PHRASE.page,
+          paragraphs: [
+            `本文所用的材料，都是在${CHINESE_PHRASE.text}里，由师生在开花期逐株检查得到的。当地早稻多在上午九时至十一时之间开花，检查必须在花药开裂以前完成，否则就难以辨认不孕的植株。`,
           ],
         },
       ],
@@ -433,14 +463,16 @@ export const SAMPLE_PAPERS: SamplePaper[] = [
     },
     pdf: {
       pages: 3,
-      title: "A New Type of Sesquiterpene Lactone: Qinghaosu",
-      authors: "Qinghaosu Structure Research Group",
-      venue: "Chinese Science Bulletin (Kexue Tongbao), 1977",
+      title: "一种新型的倍半萜内酯——青蒿素",
+      authors: "青蒿素结构研究协作组",
+      venue: "科学通报，1977",
+      chinese: true,
       sections: [
         {
-          heading: "Structure",
+          heading: "结构",
           paragraphs: [
-            "Qinghaosu, the antimalarial principle isolated from Artemisia annua, crystallises as colourless needles. Its elemental analysis and mass spectrum give the molecular formula, and its spectra show a lactone but no double bond. A reaction with iodide shows that the molecule carries a peroxide group, which is unusual among natural products and appears to be essential to its activity.",
+            "青蒿素是从菊科植物黄花蒿（Artemisia annua L.）中分离得到的抗疟有效成分，为无色针状结晶。元素分析和高分辨质谱给出分子式 C15H22O5，分子量 282；红外光谱显示有内酯羰基，但没有双键的吸收。",
+            "青蒿素能与碘化钾反应析出碘，用三苯基膦处理后失去一个氧原子，说明分子中含有过氧基团。过氧基团在天然产物中并不多见，而失去过氧基团的还原产物不再有抗疟活性，可见它是青蒿素发挥作用的关键。结合核磁共振谱和 X 射线衍射的结果，确定了它的立体结构。",
           ],
         },
       ],
@@ -468,15 +500,16 @@ export const SAMPLE_PAPERS: SamplePaper[] = [
     },
     pdf: {
       pages: 6,
-      title:
-        "On the Representation of a Large Even Integer as the Sum of a Prime and the Product of at Most Two Primes",
-      authors: "Chen Jingrun",
-      venue: "Scientia Sinica, 1973",
+      title: "大偶数表为一个素数及一个不超过二个素数的乘积之和",
+      authors: "陈景润",
+      venue: "中国科学，1973",
+      chinese: true,
       sections: [
         {
-          heading: "Introduction",
+          heading: "引言",
           paragraphs: [
-            "Every sufficiently large even integer can be written as the sum of a prime and a number that has at most two prime factors. The proof rests on the sieve method, with a new estimate of the sieve function that takes away a small but decisive part of the error term.",
+            "1742 年，哥德巴赫提出：每一个不小于 6 的偶数都是两个奇素数之和。这一猜想至今没有被证明。用筛法研究这一问题，可以把命题写成“a+b”的形式，表示每个充分大的偶数都能写成一个不超过 a 个素数的乘积与一个不超过 b 个素数的乘积之和。",
+            "本文证明了“1+2”：每一个充分大的偶数都可以表示为一个素数与一个不超过两个素数的乘积之和。证明的关键是对筛函数上界的一个新估计，它比以往的估计更为精确，从误差项中去掉了一个虽小却决定性的部分。",
           ],
         },
       ],

@@ -1,7 +1,8 @@
 // Sample PDFs made with pdf-lib: a title page with the abstract, then pages of running text under
 // section headings, each page footed with its number; a book given its contents gets numbered
-// chapters and sections and an outline of them. The same input always gives the same bytes (fixed
-// dates, no producer stamp), so the seed's hashes never change.
+// chapters and sections and an outline of them. English is set in the standard fonts, Chinese in the
+// bundled CJK faces (subsets of them embedded in each PDF). The same input always gives the same
+// bytes (fixed dates, no producer stamp), so the seed's hashes never change.
 import {
   type PDFContext,
   PDFDocument,
@@ -14,7 +15,9 @@ import {
   rgb,
   StandardFonts,
 } from "pdf-lib";
+import { cjkFontBytes, cjkFontkit } from "./cjk_fonts.ts";
 import type { ContentsEntry } from "./sample_text.ts";
+import { ABSTRACT_HEADING_ZH } from "./sample_text_zh.ts";
 
 export interface PdfText {
   title: string;
@@ -35,6 +38,14 @@ export interface PdfText {
   pages: number;
   /** Written into the document's information (may hold any script). */
   infoTitle: string;
+  /** Set in the CJK faces and wrapped as Chinese is, between any two characters. */
+  chinese?: boolean;
+  /**
+   * Paragraphs set on a given page, after the paragraph running on from the page before: text a
+   * search can be sure to find on that page alone. A word may carry soft hyphens (U+00AD) where
+   * it may be broken at a line end.
+   */
+  placed?: { page: number; paragraphs: string[] }[];
 }
 
 // US Letter in points; ink is in page units, 1000 to the page's width.
@@ -51,6 +62,8 @@ const HEADING_SIZE = 12;
 const BOOK_HEADING_SIZES = [HEADING_SIZE, 11, BODY_SIZE];
 /** A fixed date, so the bytes are the same on every machine. */
 const DOCUMENT_DATE = new Date(Date.UTC(2025, 0, 1));
+/** Where a word may be hyphenated; never drawn itself. */
+const SOFT_HYPHEN = "\u00ad";
 
 const UNITS_PER_POINT = 1000 / PAGE_WIDTH;
 
@@ -96,13 +109,8 @@ export async function makeSamplePdf(text: PdfText): Promise<SamplePdf> {
   doc.setProducer("pdf-lib");
   doc.setCreationDate(DOCUMENT_DATE);
   doc.setModificationDate(DOCUMENT_DATE);
-  const fonts: Fonts = {
-    body: await doc.embedFont(StandardFonts.TimesRoman),
-    italic: await doc.embedFont(StandardFonts.TimesRomanItalic),
-    bold: await doc.embedFont(StandardFonts.HelveticaBold),
-    sans: await doc.embedFont(StandardFonts.Helvetica),
-  };
-  const typeset = new Typesetter(fonts);
+  const fonts = await embedFonts(doc, text.chinese === true);
+  const typeset = new Typesetter(fonts, text.chinese === true);
   const outline: OutlineEntry[] = [];
   const stream = text.contents ? bookLines(text, text.contents, typeset, outline) : bodyLines(text, typeset);
   const running = shorten(typeset.clean(text.title, "sans"), 70);
@@ -119,7 +127,15 @@ export async function makeSamplePdf(text: PdfText): Promise<SamplePdf> {
       page.drawText(running, { x: MARGIN, y: 750, size: 8, font: fonts.sans, color: rgb(0.4, 0.4, 0.4) });
     }
     const lines: Line[] = [];
-    for (let i = 0; i < slots; i++) lines.push(stream.next().value as Line);
+    const placed = placedLines(text, n, typeset);
+    if (placed.length > 0) {
+      // After the paragraph that runs on from the page before, so that it reads on unbroken.
+      do lines.push(stream.next().value as Line);
+      while (!isParagraphEnd(lines.at(-1) as Line));
+      lines.push(...placed);
+      if (lines.length > slots) throw new Error(`the text placed on page ${n} does not fit it`);
+    }
+    while (lines.length < slots) lines.push(stream.next().value as Line);
     drawLines(page, lines, top, fonts);
     lines.forEach((line, slot) => {
       // A little above the heading's baseline, so a jump there shows the heading itself.
@@ -141,6 +157,41 @@ export async function makeSamplePdf(text: PdfText): Promise<SamplePdf> {
   }
   if (text.contents) writeOutline(doc, outline);
   return { bytes: await doc.save(), textSlots };
+}
+
+async function embedFonts(doc: PDFDocument, chinese: boolean): Promise<Fonts> {
+  if (!chinese) {
+    return {
+      body: await doc.embedFont(StandardFonts.TimesRoman),
+      italic: await doc.embedFont(StandardFonts.TimesRomanItalic),
+      bold: await doc.embedFont(StandardFonts.HelveticaBold),
+      sans: await doc.embedFont(StandardFonts.Helvetica),
+    };
+  }
+  // Chinese has no italic: the venue and abstract are set upright, as Chinese journals do.
+  doc.registerFontkit(cjkFontkit);
+  const faces = cjkFontBytes();
+  const regular = await doc.embedFont(faces.regular, { subset: true });
+  const bold = await doc.embedFont(faces.bold, { subset: true });
+  return { body: regular, italic: regular, bold, sans: regular };
+}
+
+/** The blank line after a paragraph. */
+function isParagraphEnd(line: Line): boolean {
+  return line.font === "body" && line.text === "";
+}
+
+/** The lines of the paragraphs placed on page `n`, if any. */
+function placedLines(text: PdfText, n: number, typeset: Typesetter): Line[] {
+  return (text.placed ?? [])
+    .filter((p) => p.page === n)
+    .flatMap((p) => p.paragraphs.flatMap((paragraph) => [...paragraphLines(paragraph, typeset)]));
+}
+
+function* paragraphLines(p: string, typeset: Typesetter): Generator<Line> {
+  for (const t of typeset.wrap(p, "body", BODY_SIZE, TEXT_WIDTH))
+    yield { font: "body", size: BODY_SIZE, text: t };
+  yield { font: "body", size: BODY_SIZE, text: "" };
 }
 
 /** The document's outline (bookmarks), shown when it opens; every item starts closed. */
@@ -230,7 +281,7 @@ function drawTitleBlock(page: PDFPage, text: PdfText, typeset: Typesetter, fonts
   }
   if (text.abstract !== "") {
     y -= 14;
-    centred("Abstract", fonts.bold, 11);
+    centred(text.chinese ? ABSTRACT_HEADING_ZH : "Abstract", fonts.bold, 11);
     y -= 16;
     for (const line of typeset.wrap(text.abstract, "italic", 10, TEXT_WIDTH - 60)) {
       page.drawText(line, { x: MARGIN + 30, y, size: 10, font: fonts.italic });
@@ -243,12 +294,7 @@ function drawTitleBlock(page: PDFPage, text: PdfText, typeset: Typesetter, fonts
 /** The running text as lines, without end: the paper's sections, then the topics again and again. */
 function* bodyLines(text: PdfText, typeset: Typesetter): Generator<Line> {
   const heading = (h: string): Line => ({ font: "bold", size: HEADING_SIZE, text: typeset.clean(h, "bold") });
-  const blank: Line = { font: "body", size: BODY_SIZE, text: "" };
-  const paragraph = function* (p: string): Generator<Line> {
-    for (const t of typeset.wrap(p, "body", BODY_SIZE, TEXT_WIDTH))
-      yield { font: "body", size: BODY_SIZE, text: t };
-    yield blank;
-  };
+  const paragraph = (p: string) => paragraphLines(p, typeset);
   let number = 1;
   for (const section of text.sections) {
     yield heading(`${number++}  ${section.heading}`);
@@ -340,9 +386,17 @@ class Typesetter {
   private readonly widths = new Map<string, number>();
   private readonly wrapped = new Map<string, string[]>();
 
-  constructor(private readonly fonts: Fonts) {}
+  /** `chinese`: the fonts are the bundled CJK faces, and a line may break between any two characters. */
+  constructor(
+    private readonly fonts: Fonts,
+    private readonly chinese: boolean,
+  ) {}
 
-  /** The text with what the standard fonts cannot draw replaced: accents dropped, else "?". */
+  /**
+   * The text with what the font cannot draw replaced: for the standard fonts, accents dropped,
+   * else "?". The CJK faces are cut to the seed's own text, so a character missing from them is a
+   * mistake in the seed, and stops it.
+   */
   clean(text: string, font: keyof Fonts): string {
     let set = this.supported.get(font);
     if (!set) {
@@ -352,8 +406,12 @@ class Typesetter {
     const known = set;
     let out = "";
     for (const ch of text) {
-      if (known.has(ch.codePointAt(0) as number)) out += ch;
-      else {
+      if (known.has(ch.codePointAt(0) as number) || ch === SOFT_HYPHEN) out += ch;
+      else if (this.chinese) {
+        throw new Error(
+          `the bundled CJK font (${font}) has no "${ch}": run server/seed/fonts/make_fonts.sh after changing the Chinese text`,
+        );
+      } else {
         const base = ch.normalize("NFKD").replace(/\p{M}/gu, "");
         out += [...base].every((c) => known.has(c.codePointAt(0) as number)) && base !== "" ? base : "?";
       }
@@ -365,25 +423,71 @@ class Typesetter {
     const key = `${font}|${size}|${width}|${text}`;
     const cached = this.wrapped.get(key);
     if (cached) return cached;
+    const cleaned = this.clean(text, font);
+    const lines = this.chinese
+      ? this.fill(chineseUnits(cleaned), font, size, width)
+      : this.fillWords(cleaned, font, size, width);
+    this.wrapped.set(key, lines);
+    return lines;
+  }
+
+  /** Words separated by spaces, filled greedily; a word with soft hyphens may be broken at one. */
+  private fillWords(text: string, font: keyof Fonts, size: number, width: number): string[] {
     const space = this.width(" ", font, size);
     const lines: string[] = [];
     let line = "";
     let used = 0;
-    for (const word of this.clean(text, font)
-      .split(/\s+/)
-      .filter((w) => w !== "")) {
-      const w = this.width(word, font, size);
+    for (const word of text.split(/\s+/).filter((w) => w !== "")) {
+      const pieces = word.split(SOFT_HYPHEN);
+      const whole = pieces.join("");
+      const w = this.width(whole, font, size);
       if (line !== "" && used + space + w > width) {
-        lines.push(line);
-        line = word;
-        used = w;
+        const broken = this.hyphenate(pieces, font, size, width - used - space);
+        lines.push(broken ? `${line} ${broken.head}` : line);
+        line = broken ? broken.tail : whole;
+        used = this.width(line, font, size);
       } else {
-        line = line === "" ? word : `${line} ${word}`;
-        used = line === word ? w : used + space + w;
+        line = line === "" ? whole : `${line} ${whole}`;
+        used = line === whole ? w : used + space + w;
       }
     }
     if (line !== "") lines.push(line);
-    this.wrapped.set(key, lines);
+    return lines;
+  }
+
+  /** The longest head of the word, with its hyphen, that fits in `room`, and the rest. */
+  private hyphenate(
+    pieces: string[],
+    font: keyof Fonts,
+    size: number,
+    room: number,
+  ): { head: string; tail: string } | null {
+    for (let k = pieces.length - 1; k >= 1; k--) {
+      const head = `${pieces.slice(0, k).join("")}-`;
+      if (this.width(head, font, size) <= room) return { head, tail: pieces.slice(k).join("") };
+    }
+    return null;
+  }
+
+  /** Chinese: units that may not be split, filled greedily; a space between two is kept if it was there. */
+  private fill(units: ChineseUnit[], font: keyof Fonts, size: number, width: number): string[] {
+    const space = this.width(" ", font, size);
+    const lines: string[] = [];
+    let line = "";
+    let used = 0;
+    for (const unit of units) {
+      const w = this.width(unit.text, font, size);
+      const gap = unit.spaced && line !== "" ? space : 0;
+      if (line !== "" && used + gap + w > width) {
+        lines.push(line);
+        line = unit.text;
+        used = w;
+      } else {
+        line += gap > 0 ? ` ${unit.text}` : unit.text;
+        used += gap + w;
+      }
+    }
+    if (line !== "") lines.push(line);
     return lines;
   }
 
@@ -396,6 +500,50 @@ class Typesetter {
     }
     return w;
   }
+}
+
+/** A piece of Chinese text that stays on one line: a character, or a Latin word, with the punctuation that clings to it. */
+interface ChineseUnit {
+  text: string;
+  /** A space stood before it. */
+  spaced: boolean;
+}
+
+/** Punctuation that never starts a line, and that never ends one. */
+const CLOSING = new Set("，。、；：？！）》」』〉】”’…");
+const OPENING = new Set("（《「『〈【“‘");
+const WIDE = /[\p{Script=Han}\u3000-\u303f\uff00-\uffef\u2014\u2026\u201c\u201d\u2018\u2019]/u;
+
+/**
+ * Chinese breaks between any two characters, except before closing punctuation, after opening
+ * punctuation and inside a dash; a run of Latin letters or digits is one word.
+ */
+function chineseUnits(text: string): ChineseUnit[] {
+  const units: ChineseUnit[] = [];
+  let spaced = false;
+  let latin = false;
+  for (const ch of text) {
+    if (/\s/.test(ch)) {
+      spaced = units.length > 0;
+      latin = false;
+      continue;
+    }
+    const wide = WIDE.test(ch);
+    const last = units.at(-1);
+    const lastChar = last ? [...last.text].at(-1) : undefined;
+    const clings =
+      last !== undefined &&
+      !spaced &&
+      (CLOSING.has(ch) ||
+        (lastChar !== undefined && OPENING.has(lastChar)) ||
+        (ch === "—" && lastChar === "—") ||
+        (!wide && latin));
+    if (clings) last.text += ch;
+    else units.push({ text: ch, spaced });
+    latin = !wide;
+    spaced = false;
+  }
+  return units;
 }
 
 function shorten(text: string, max: number): string {

@@ -4,38 +4,49 @@ import { arxivKey, doiKey, identifierKey, type PaperIdentifier } from "../identi
 import type { Library, StoredPdf } from "../library.ts";
 import { type PdfFiles, sha256Hex } from "../pdf_files.ts";
 import { type LineFinder, SAMPLE_PAPERS, type SamplePaper, sampleReading } from "./sample_papers.ts";
-import { makeSamplePdf, type SamplePdf } from "./sample_pdf.ts";
+import { makeSamplePdf, type PdfText, type SamplePdf } from "./sample_pdf.ts";
 import { GENERAL_TOPICS, POOL } from "./sample_text.ts";
+import { GENERAL_TOPICS_ZH, POOL_ZH } from "./sample_text_zh.ts";
 
 /** One generation per process: the PDFs are the same every time, and the long one takes a while. */
 const made = new Map<string, Promise<SamplePdf>>();
 
 export function samplePdf(paper: SamplePaper): Promise<SamplePdf> | null {
-  const pdf = paper.pdf;
-  if (pdf === null) return null;
+  const text = samplePdfText(paper);
+  if (text === null) return null;
   let pending = made.get(paper.uid);
   if (!pending) {
-    const ids = [
-      typeof paper.meta.arxiv_id === "string" ? `arXiv:${paper.meta.arxiv_id}` : "",
-      typeof paper.meta.doi === "string" ? `DOI ${paper.meta.doi}` : "",
-    ].filter((t) => t !== "");
-    pending = makeSamplePdf({
-      title: pdf.title,
-      authors: pdf.authors,
-      venue: pdf.venue,
-      identifiers: ids.join("  ·  "),
-      abstract:
-        pdf.title === paper.meta.title && typeof paper.meta.abstract === "string" ? paper.meta.abstract : "",
-      sections: pdf.sections,
-      topics: pdf.topics ?? GENERAL_TOPICS,
-      contents: pdf.contents,
-      pool: POOL,
-      pages: pdf.pages,
-      infoTitle: String(paper.meta.title),
-    });
+    pending = makeSamplePdf(text);
     made.set(paper.uid, pending);
   }
   return pending;
+}
+
+/** What the sample's PDF says; null for a paper the server holds no PDF of. */
+export function samplePdfText(paper: SamplePaper): PdfText | null {
+  const pdf = paper.pdf;
+  if (pdf === null) return null;
+  const ids = [
+    typeof paper.meta.arxiv_id === "string" ? `arXiv:${paper.meta.arxiv_id}` : "",
+    typeof paper.meta.doi === "string" ? `DOI ${paper.meta.doi}` : "",
+  ].filter((t) => t !== "");
+  const chinese = pdf.chinese === true;
+  return {
+    title: pdf.title,
+    authors: pdf.authors,
+    venue: pdf.venue,
+    identifiers: ids.join("  ·  "),
+    abstract:
+      pdf.title === paper.meta.title && typeof paper.meta.abstract === "string" ? paper.meta.abstract : "",
+    sections: pdf.sections,
+    topics: pdf.topics ?? (chinese ? GENERAL_TOPICS_ZH : GENERAL_TOPICS),
+    contents: pdf.contents,
+    pool: chinese ? POOL_ZH : POOL,
+    pages: pdf.pages,
+    infoTitle: String(paper.meta.title),
+    chinese,
+    placed: pdf.placed,
+  };
 }
 
 function lineFinder(paper: SamplePaper, pdf: SamplePdf): LineFinder {
