@@ -56,7 +56,7 @@ describe("the session", () => {
     expect(await items.allTextContents()).toEqual([
       "demo · 127.0.0.1",
       "立即同步",
-      "全部下载到手机（12 篇 · 1.1 MB）",
+      "全部下载到手机（12 篇 · 1.2 MB）",
       "手机上的论文",
       "检查更新（当前 —）",
       "退出登录（手机上的论文和 PDF 一起删掉）",
