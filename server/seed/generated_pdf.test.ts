@@ -1,6 +1,8 @@
+import * as fontkit from "fontkit";
 import { describe, expect, it } from "vitest";
 import { openPdf } from "../pdfjs_node.ts";
-import { generatedPdf, generatedPdfText } from "./generated_pdf.ts";
+import { cjkFontBytes } from "./cjk_fonts.ts";
+import { GENERATED_CHINESE_TEXT, generatedPdf, generatedPdfText } from "./generated_pdf.ts";
 
 async function pageTexts(bytes: Uint8Array): Promise<string[]> {
   const pdf = await openPdf(bytes);
@@ -51,5 +53,15 @@ describe("a generated PDF", () => {
       ]);
       expect((await pageTexts(other))[1]).not.toBe(first[1]);
     }
+  });
+
+  it("draws only characters the bundled CJK faces hold, whatever a seed picks", () => {
+    const missing = (face: Uint8Array, text: string) => {
+      const held = new Set(fontkit.create(face).characterSet);
+      return [...text.replace(/\s/g, "")].filter((ch) => !held.has(ch.codePointAt(0) as number));
+    };
+    const { body, headings } = GENERATED_CHINESE_TEXT;
+    expect(missing(cjkFontBytes().regular, body + headings)).toEqual([]);
+    expect(missing(cjkFontBytes().bold, headings)).toEqual([]);
   });
 });
