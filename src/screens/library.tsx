@@ -1,6 +1,7 @@
 // The home screen while signed in: banners, the search field with the filter chips and the sort
-// under it, the pull-to-refresh list of paper cards, the add flow and the account menu. It listens
-// to the state; its only own state is the search text.
+// under it, the pull-to-refresh list of paper cards (and after them the papers found in their
+// text), the add flow and the account menu. It listens to the state; its own state is the search
+// text and the last answer of the search in the papers' text.
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { useAppState, useInstallPrompt, useLifecycle, useUpdaterOnce } from "../app_context.ts";
