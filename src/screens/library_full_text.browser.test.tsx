@@ -174,6 +174,10 @@ describe("the section 正文里找到", () => {
     for (let i = 1; i < rows.length; i++)
       expect(rows[i]?.top).toBeGreaterThanOrEqual((rows[i - 1]?.bottom ?? 0) - 0.5);
 
+    // Each hit is a whole line to a finger.
+    for (const button of document.querySelectorAll("li button"))
+      expect(button.getBoundingClientRect().height).toBeGreaterThanOrEqual(48);
+
     // Sorted by title, the tie at rank 2 follows the new order: 神 (shén) before 图 (tú).
     await state.chooseLibraryView({ filter: "all", sort: "title" });
     await expect
@@ -201,6 +205,27 @@ describe("the section 正文里找到", () => {
     expect(snippet.textContent).toBe("基于注意力的编码器 <img src=x onerror=alert(1)> 与解码器");
     expect(snippet.children).toHaveLength(1);
     expect(document.querySelector("img[src=x]")).toBeNull();
+  });
+
+  it("keeps a long snippet to two lines at a narrow phone's width, an unbroken word and all", async () => {
+    await page.viewport(360, 800);
+    try {
+      const long = `${"很长的一段正文，".repeat(12)}${"Unbroken".repeat(20)}`;
+      await phone.writeLibrary(LIBRARY);
+      await showLibrary(
+        new FixedTextSearch({ 正文: [{ sha: sha(5), rank: 0, hits: [hit(3, bold("正文"), text(long))] }] }),
+      );
+      await userEvent.fill(field(), "正文");
+      const button = page.getByRole("button", { name: /^水稻的雄性不孕性 第 3 页/ });
+      await expect.element(button, WAIT).toBeVisible();
+      const snippet = button.element().lastElementChild as HTMLElement;
+      const lineHeight = Number.parseFloat(getComputedStyle(snippet).lineHeight);
+      expect(snippet.getBoundingClientRect().height).toBeLessThanOrEqual(2 * lineHeight + 0.5);
+      expect(button.element().scrollWidth).toBeLessThanOrEqual(button.element().clientWidth);
+      expect(document.documentElement.scrollWidth).toBeLessThanOrEqual(360);
+    } finally {
+      await page.viewport(414, 896);
+    }
   });
 
   /** Asks for «注意» and then «注意力», both answers held back until the test hands them over. */
