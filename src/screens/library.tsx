@@ -1,8 +1,9 @@
 // The home screen while signed in: banners, the search field with the filter chips and the sort
-// under it, the pull-to-refresh list of paper cards, the add flow and the account menu. It listens
-// to the state; its only own state is the search text.
+// under it, the pull-to-refresh list of paper cards (and after them the papers found in their
+// text), the add flow and the account menu. It listens to the state; its own state is the search
+// text and the last answer of the search in the papers' text.
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { useAppState, useInstallPrompt, useLifecycle, useUpdaterOnce } from "../app_context.ts";
 import type { AppState } from "../state/app_state.ts";
 import type { Paper } from "../state/paper.ts";
@@ -24,8 +25,23 @@ import { UpdatePage } from "../update/update_ui.tsx";
 import { errorText } from "./error_text.ts";
 import styles from "./library.module.css";
 import { DownloadLine, downloadMenuItems, downloadToPhone } from "./library_downloads.tsx";
+import {
+  CardTextHits,
+  TextOnlyPaper,
+  TextProgressLine,
+  TextSectionHeading,
+  useTextSearch,
+  useWarmReader,
+} from "./library_full_text.tsx";
 import { useLibraryList } from "./library_list.ts";
 import { prepareSearch, searchKey } from "./library_search.ts";
+import {
+  cardsEmptyText,
+  type LibraryRow,
+  libraryRows,
+  NO_TEXT_RESULTS,
+  textResults,
+} from "./library_text_hits.ts";
 import { EMPTY_LIBRARY_TEXT, emptyText, SYNCING_TEXT } from "./library_view.ts";
 import { LibraryViewBar } from "./library_view_bar.tsx";
 import { PaperScreen } from "./paper.tsx";
@@ -49,7 +65,17 @@ const NO_PAPERS: readonly Paper[] = [];
 
 /** A card's height before it is measured; the list corrects it once drawn. */
 const ESTIMATED_CARD_HEIGHT = 120;
+/** The same for a line of a page found in the text, the section's heading, and a paper found in its text. */
+const ESTIMATED_HIT_HEIGHT = 56;
+const ESTIMATED_HEADING_HEIGHT = 32;
+const ESTIMATED_TEXT_PAPER_HEIGHT = 60;
 const CARD_GAP = 12;
+
+function estimatedHeight(row: LibraryRow | undefined): number {
+  if (row === undefined || row.kind === "heading") return ESTIMATED_HEADING_HEIGHT;
+  const hits = (row.hits?.length ?? 0) * ESTIMATED_HIT_HEIGHT;
+  return (row.kind === "card" ? ESTIMATED_CARD_HEIGHT : ESTIMATED_TEXT_PAPER_HEIGHT) + hits;
+}
 
 /** The account line of the menu: the account's name (or "已登录"), then the server's host. */
 export function accountLine(state: AppState): string {
@@ -115,10 +141,19 @@ export function LibraryScreen() {
 
   // The same list until a record, a local copy or the view changes, so the list's measurements are
   // kept through notifications about downloads and syncing.
-  const { all, shown: papers } = useLibraryList(state, query);
+  const { all, shown: papers, narrowed: library } = useLibraryList(state, query);
   useEffect(() => prepareSearch(all), [all]);
   useEffect(() => prepareTitleOrder(all), [all]);
   const view = state.libraryView;
+  // The same text results (and so the same rows) until the cards, the list or the answer change.
+  const text = useTextSearch(state.fullText, query);
+  const results = useMemo(
+    () =>
+      text.answer && papers && library ? textResults(papers, library, text.answer.found) : NO_TEXT_RESULTS,
+    [papers, library, text.answer],
+  );
+  const rows = useMemo(() => libraryRows(papers ?? NO_PAPERS, results), [papers, results]);
+  useWarmReader(results.onCards.size > 0 || results.textOnly.length > 0);
 
   /** `initial`: what the dialog's field starts with (a share from another app). */
   const _add = async (initial = "") => {
@@ -184,13 +219,17 @@ export function LibraryScreen() {
   const empty =
     papers === null
       ? null
-      : emptyText({
-          shown: papers.length,
-          all: all.length,
-          syncing: state.syncing,
-          query,
-          filter: view.filter,
-        });
+      : cardsEmptyText(
+          emptyText({
+            shown: papers.length,
+            all: all.length,
+            syncing: state.syncing,
+            query,
+            filter: view.filter,
+          }),
+          SYNCING_TEXT,
+          { found: results.textOnly.length > 0, pending: text.pending },
+        );
 
   return (
     <Scaffold
@@ -217,6 +256,7 @@ export function LibraryScreen() {
         {state.error !== null && <Banner message={state.error} onRetry={() => void state.sync()} />}
         <div className={styles.search}>
           <TextField hint={SEARCH_HINT} prefix={<Icon name="search" />} value={query} onChange={setQuery} />
+          <TextProgressLine progress={state.fullText.progress} />
         </div>
         <LibraryViewBar
           choice={view}
@@ -224,7 +264,8 @@ export function LibraryScreen() {
           onSortMenu={() => void titleSorted(all)}
         />
         <PaperList
-          papers={papers ?? NO_PAPERS}
+          rows={rows}
+          textQuery={text.answer?.query ?? ""}
           empty={empty}
           top={`${view.filter} ${view.sort}`}
           onRefresh={() => state.sync()}
@@ -235,15 +276,22 @@ export function LibraryScreen() {
 }
 
 interface PaperListProps {
-  papers: readonly Paper[];
+  /** The cards, then the papers found only in their text under their heading. */
+  rows: readonly LibraryRow[];
+  /** The query the rows' page hits answer. */
+  textQuery: string;
   empty: string | null;
   /** The list goes back to its top when this changes: another filter or order is a new list. */
   top: string;
   onRefresh: () => Promise<void>;
 }
 
-/** Only the cards in view (and a few around) exist, so a library of thousands scrolls smoothly. */
-function PaperList({ papers, empty, top, onRefresh }: PaperListProps) {
+/**
+ * Only the rows in view (and a few around) exist, so a library of thousands scrolls smoothly. The
+ * section of papers found in their text is rows of the same list: its heading and each paper are
+ * rows after the last card, measured as the cards are.
+ */
+function PaperList({ rows, textQuery, empty, top, onRefresh }: PaperListProps) {
   const scroller = useRef<HTMLDivElement | null>(null);
   const shownTop = useRef(top);
   useLayoutEffect(() => {
@@ -252,11 +300,11 @@ function PaperList({ papers, empty, top, onRefresh }: PaperListProps) {
     scroller.current?.scrollTo({ top: 0 });
   }, [top]);
   // A new key function makes the virtualiser lay out every row again: only a new list does.
-  const getItemKey = useCallback((i: number) => papers[i]?.uid ?? i, [papers]);
+  const getItemKey = useCallback((i: number) => rows[i]?.key ?? i, [rows]);
   const list = useVirtualizer({
-    count: papers.length,
+    count: rows.length,
     getScrollElement: () => scroller.current,
-    estimateSize: () => ESTIMATED_CARD_HEIGHT,
+    estimateSize: (i) => estimatedHeight(rows[i]),
     getItemKey,
     gap: CARD_GAP,
     overscan: 4,
@@ -274,8 +322,8 @@ function PaperList({ papers, empty, top, onRefresh }: PaperListProps) {
         <div className={styles.cards}>
           <div className={styles.track} style={{ height: list.getTotalSize() }}>
             {list.getVirtualItems().map((item) => {
-              const paper = papers[item.index];
-              if (!paper) return null;
+              const row = rows[item.index];
+              if (!row) return null;
               return (
                 <div
                   key={item.key}
@@ -284,7 +332,7 @@ function PaperList({ papers, empty, top, onRefresh }: PaperListProps) {
                   className={styles.row}
                   style={{ transform: `translateY(${item.start}px)` }}
                 >
-                  <PaperCard paper={paper} />
+                  <ListRow row={row} query={textQuery} />
                 </div>
               );
             })}
@@ -292,6 +340,17 @@ function PaperList({ papers, empty, top, onRefresh }: PaperListProps) {
         </div>
       )}
     </PullToRefresh>
+  );
+}
+
+function ListRow({ row, query }: { row: LibraryRow; query: string }) {
+  if (row.kind === "heading") return <TextSectionHeading />;
+  if (row.kind === "text") return <TextOnlyPaper paper={row.paper} hits={row.hits} query={query} />;
+  return (
+    <>
+      <PaperCard paper={row.paper} />
+      {row.hits && <CardTextHits paper={row.paper} hits={row.hits} query={query} />}
+    </>
   );
 }
 

@@ -13,6 +13,8 @@ export interface LibraryList {
   all: readonly Paper[];
   /** What the list shows; null while the first order is being worked out. */
   shown: readonly Paper[] | null;
+  /** The list in its order with the filter chip applied, before the search; null as `shown` is. */
+  narrowed: readonly Paper[] | null;
 }
 
 export function useLibraryList(state: AppState, query: string): LibraryList {
@@ -43,5 +45,5 @@ export function useLibraryList(state: AppState, query: string): LibraryList {
       ? null
       : filteredPapers(sorted, filter, (p) => state.isLocal(p), state.localCopiesVersion);
   const shown = useMemo(() => (narrowed === null ? null : filterPapers(narrowed, query)), [narrowed, query]);
-  return { all, shown };
+  return { all, shown, narrowed };
 }

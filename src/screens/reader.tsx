@@ -68,13 +68,21 @@ export const FAILURE_REASONS: Readonly<Record<ReaderFailure, string | null>> = {
 
 type Shown = { kind: "loading" } | { kind: "shown" } | { kind: "failed"; failure: ReaderFailure };
 
-export function ReaderScreen({ uid }: { uid: string }) {
+export interface ReaderProps {
+  uid: string;
+  /** Opens at this page (from 1) instead of the one last read. */
+  startPage?: number;
+  /** Opens with the find bar searching for this, from its first match on or after the opening page. */
+  findQuery?: string;
+}
+
+export function ReaderScreen({ uid, startPage, findQuery }: ReaderProps) {
   const state = useAppStateOnce();
   const env = useReaderEnv();
   const route = useRoute();
   const [opened] = useState<Opened>(() => {
     const paper = state.paper(uid);
-    return { paper, ink: paper?.ink ?? new Map(), start: paper?.page ?? 1 };
+    return { paper, ink: paper?.ink ?? new Map(), start: startPage ?? paper?.page ?? 1 };
   });
   const [pages, setPages] = useState(0);
   const [page, setPage] = useState<number | null>(null);
@@ -175,6 +183,16 @@ export function ReaderScreen({ uid }: { uid: string }) {
   useEffect(() => {
     if (find.open) fullScreen.show();
   }, [find.open, fullScreen]);
+
+  // Once, when the document is ready. pdf.js starts a search from the page in view, which is by
+  // then the opening page.
+  const findOnOpen = useRef(findQuery);
+  useEffect(() => {
+    const query = findOnOpen.current;
+    if (finder === null || query === undefined) return;
+    findOnOpen.current = undefined;
+    if (query.trim() !== "") find.showSearching(query);
+  }, [finder, find]);
 
   const key = doc === null ? null : doc.kind === "local" ? doc.path : doc.url;
   // biome-ignore lint/correctness/useExhaustiveDependencies: the document is the same while its key is

@@ -31,7 +31,12 @@ export interface FindBar {
   text: string;
   /** The search the bar drives; null until the document is ready. */
   find: DocumentFind | null;
+  /** The field takes the focus as the bar opens: it does when opened to type, not with a text given. */
+  focusField: boolean;
+  /** Opens the bar empty, for typing. */
   show(): void;
+  /** Opens the bar searching for `text` at once. */
+  showSearching(text: string): void;
   hide(): void;
   type(text: string, composing: boolean): void;
   next(): void;
@@ -45,6 +50,7 @@ export function useFindBar(find: DocumentFind | null): FindBar {
   const navigator = useNavigator();
   const [open, setOpen] = useState(false);
   const [text, setText] = useState("");
+  const [focusField, setFocusField] = useState(true);
   const entry = useRef<RouteHandle<void> | null>(null);
   const refocus = useRef(false);
   const latest = useRef(find);
@@ -58,21 +64,31 @@ export function useFindBar(find: DocumentFind | null): FindBar {
     refocus.current = true;
   }, []);
 
+  /** `initial`: the text searched for at once, or null to type one. */
+  const openBar = (initial: string | null) => {
+    if (open || !find) return;
+    setOpen(true);
+    setFocusField(initial === null);
+    if (initial !== null) {
+      setText(initial);
+      find.search(initial);
+    }
+    void navigator
+      .push<void>((route) => {
+        entry.current = route;
+        return null;
+      }, "dialog")
+      .then(closed);
+  };
+
   return {
     open,
     text,
     find,
+    focusField,
     refocus,
-    show() {
-      if (open || !find) return;
-      setOpen(true);
-      void navigator
-        .push<void>((route) => {
-          entry.current = route;
-          return null;
-        }, "dialog")
-        .then(closed);
-    },
+    show: () => openBar(null),
+    showSearching: (initial) => openBar(initial),
     hide() {
       // Through the page stack, as the back gesture goes; `closed` follows.
       if (entry.current) entry.current.close();
@@ -125,7 +141,7 @@ export function FindField({ bar }: { bar: FindBar }) {
       enterKeyHint="search"
       // Opened by a tap on "查找": the keyboard comes up with it.
       // biome-ignore lint/a11y/noAutofocus: the field is what the user just asked for
-      autoFocus
+      autoFocus={bar.focusField}
       autoComplete="off"
       autoCorrect="off"
       autoCapitalize="none"

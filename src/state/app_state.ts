@@ -5,6 +5,8 @@ import { ApiException } from "../api/api_exception.ts";
 import { Me } from "../api/me.ts";
 import { isValidSha } from "../api/pdf_hash.ts";
 import { type ServerAddress, serverUri } from "../api/server_uri.ts";
+import { FULL_TEXT_OFF } from "../fulltext/full_text_off.ts";
+import type { FullTextSearch } from "../fulltext/full_text_types.ts";
 import type { Clock } from "../platform/clock.ts";
 import type { FileSystem } from "../platform/files.ts";
 import type { Preferences } from "../platform/preferences.ts";
@@ -140,6 +142,8 @@ export class AppState extends ChangeNotifier {
   libraryView: LibraryViewChoice = DEFAULT_VIEW;
   /** Many papers onto the phone, two at a time, through `download`. */
   readonly downloadQueue: DownloadQueue;
+  /** The search inside the text of the PDFs on the phone. */
+  fullText: FullTextSearch = FULL_TEXT_OFF;
 
   private _dir: string | null = null;
   private readonly _papers = new PaperMap();
