@@ -73,6 +73,38 @@ function painted(container: HTMLElement, text: string): Promise<void> {
   });
 }
 
+/**
+ * The app on `state`, as the sync benchmark shows it: `listed` resolves once the list's first card
+ * is painted after the sync (and the page's long tasks of that paint have been reported).
+ */
+export async function showApp(
+  state: AppState,
+  base: string,
+): Promise<{ listed: () => Promise<void>; close: () => void }> {
+  const container = document.createElement("div");
+  document.body.append(container);
+  const updater = new Updater({
+    latestUrl: `${base}/downloads/kivoleaf-latest.json`,
+    files,
+    preferences: new MemoryPreferences(),
+  });
+  const root = createRoot(container);
+  root.render(<KivoleafApp state={state} updater={updater} persistStorage={async () => false} />);
+  await afterNextPaint();
+  // Long-task entries come after their task: the shell's first render is no part of the sync.
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  return {
+    listed: async () => {
+      await painted(container, (state.papers[0] as Paper).title);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    },
+    close: () => {
+      root.unmount();
+      container.remove();
+    },
+  };
+}
+
 /** Reading and parsing the file the plain way; the parsed library is dropped with this call's frame. */
 async function loadFloor(bare: BareOps): Promise<number> {
   const t = performance.now();
