@@ -188,6 +188,7 @@ export function LibraryScreen() {
           shown: papers.length,
           all: all.length,
           syncing: state.syncing,
+          arrived: state.syncArrivals,
           query,
           filter: view.filter,
         });
