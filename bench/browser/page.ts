@@ -96,7 +96,9 @@ const cases: Record<string, (arg: Arg) => Promise<Measured>> = {
   "find-300": async (arg) =>
     (await import("./find_cases.ts")).measureFind300(arg as unknown as ReaderFixture),
   "first-card-10k": async ({ base }) =>
-    (await import("./ui_cases.tsx")).measureFirstCard(env.bare, base as string),
+    (await import("./ui_cases.tsx")).measureFirstCard(env.bare, base as string, 10_000, 15),
+  "first-card-50k": async ({ base }) =>
+    (await import("./ui_cases.tsx")).measureFirstCard(env.bare, base as string, 50_000, 5),
   "search-10k": async ({ base }) => (await import("./ui_cases.tsx")).measureSearch(base as string),
   "filter-10k": async ({ base }) => (await import("./ui_cases.tsx")).measureFilter(base as string),
   "download-64m": (arg) =>
