@@ -51,8 +51,30 @@ export function firstScreenApplies(view: LibraryViewChoice): boolean {
   return view.filter !== "local" && view.sort !== "title";
 }
 
+/** What a record's place in the list depends on, worked out once per version of the record. */
+export interface RankKeys {
+  /** Latest activity: read after it was added, or else added. */
+  activity: number;
+  added: number;
+  /** The year; minus infinity for none, which sorts last. */
+  year: number;
+  /** The list shows it: it has a PDF. */
+  listed: boolean;
+  /** It has a reading page (the 读过 filter). */
+  read: boolean;
+}
+
+export function rankKeys(paper: Paper): RankKeys {
+  return {
+    activity: activityTime(paper),
+    added: paper.addedAt,
+    year: paper.year ?? Number.NEGATIVE_INFINITY,
+    listed: paper.sha !== null,
+    read: paper.page !== null,
+  };
+}
+
 interface Ranked {
-  paper: Paper;
   /** The record's place in the library's order. */
   index: number;
   /** The sort's own value, largest first. */
@@ -61,15 +83,23 @@ interface Ranked {
 }
 
 /**
- * The list's order: the sort's value largest first (none last), ties in the order of latest
- * activity, and ties of that in the library's order, as the library screen sorts.
+ * Whether a paper (its sort value, activity time and place) comes before `b` in the list: the
+ * sort's value largest first (none last), ties in the order of latest activity, and ties of that
+ * in the library's order, as the library screen sorts.
  */
-function before(a: Ranked, b: Ranked): number {
+function comesBefore(key: number, activity: number, index: number, b: Ranked): boolean {
   // Two papers without the value give NaN here, which counts as a tie.
-  return b.key - a.key || b.activity - a.activity || a.index - b.index;
+  const byKey = b.key - key;
+  if (byKey > 0 || byKey < 0) return byKey < 0;
+  if (activity !== b.activity) return activity > b.activity;
+  return index < b.index;
 }
 
-/** Keeps the first `count` papers of a view's list while the records are offered one by one. */
+/**
+ * Keeps the first `count` papers of a view's list while the records are offered one by one. The
+ * newest papers usually come last in the library's order, so offering them from the end keeps the
+ * picked ones early and passes most others over with a comparison.
+ */
 export class FirstScreenPicker {
   private readonly _picked: Ranked[] = [];
 
@@ -78,30 +108,23 @@ export class FirstScreenPicker {
     private readonly _count = FIRST_SCREEN_PAPERS,
   ) {}
 
-  /** Papers are offered in the library's order; `index` is the paper's place in it. */
-  offer(paper: Paper, index: number): void {
-    if (paper.sha === null) return; // the list shows papers with a PDF only
-    if (this._view.filter === "read" && paper.page === null) return;
-    const activity = activityTime(paper);
+  /** Papers may be offered in any order; `index` is the paper's place in the library's order. */
+  offer(index: number, rank: RankKeys): void {
+    if (!rank.listed || (this._view.filter === "read" && !rank.read)) return;
     const sort = this._view.sort;
-    const key =
-      sort === "added"
-        ? paper.addedAt
-        : sort === "year"
-          ? (paper.year ?? Number.NEGATIVE_INFINITY)
-          : activity;
-    const ranked: Ranked = { paper, index, key, activity };
+    const key = sort === "added" ? rank.added : sort === "year" ? rank.year : rank.activity;
+    const activity = rank.activity;
     const picked = this._picked;
     const last = picked[picked.length - 1];
-    if (picked.length === this._count && last && before(ranked, last) >= 0) return;
+    if (picked.length === this._count && last && !comesBefore(key, activity, index, last)) return;
     let lo = 0;
     let hi = picked.length;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
-      if (before(ranked, picked[mid] as Ranked) < 0) hi = mid;
+      if (comesBefore(key, activity, index, picked[mid] as Ranked)) hi = mid;
       else lo = mid + 1;
     }
-    picked.splice(lo, 0, ranked);
+    picked.splice(lo, 0, { index, key, activity });
     if (picked.length > this._count) picked.pop();
   }
 

@@ -13,6 +13,8 @@ import {
   firstScreenApplies,
   firstScreenBytes,
   newGeneration,
+  type RankKeys,
+  rankKeys,
 } from "./first_screen.ts";
 import { isJsonMap, type JsonMap } from "./json.ts";
 import { inTextOrder, JsonKeyOrder, type JsonPath, mayBeReordered } from "./json_key_order.ts";
@@ -26,6 +28,8 @@ export const PDF_DIR = "pdfs";
 const TEMP_SUFFIX = ".tmp";
 const COMMA = 0x2c;
 const encoder = new TextEncoder();
+/** The records' loops look at the clock once every 16 records (a mask on the index). */
+const LOOK_MASK = 15;
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
 /** What a load found; fields keep what was read before a damaged part stopped the reading. */
@@ -156,6 +160,8 @@ interface Encoded {
   json: JsonMap;
   reading: unknown;
   bytes: Uint8Array;
+  /** Its place in the list, for picking the first screenful without reading every record again. */
+  rank: RankKeys;
 }
 
 export interface LibraryWriterOptions {
@@ -321,17 +327,19 @@ export class LibraryWriter {
     const slices = new Slices(this._yield);
     const count = uids.length;
     const parts: Uint8Array[] = new Array(count);
-    const kept = new Map<string, Encoded>();
+    const ranks: RankKeys[] = new Array(count);
     let length = head.byteLength + tail.byteLength + Math.max(0, count - 1);
     for (let i = 0; i < count; i++) {
-      const bytes = this._recordBytes(uids[i] as string, (papers[i] as Paper).json, readings[i], kept);
-      parts[i] = bytes;
-      length += bytes.byteLength;
-      picker?.offer(papers[i] as Paper, i);
-      if (slices.due()) await slices.next();
+      const encoded = this._recordBytes(uids[i] as string, papers[i] as Paper, readings[i]);
+      parts[i] = encoded.bytes;
+      ranks[i] = encoded.rank;
+      length += encoded.bytes.byteLength;
+      if ((i & LOOK_MASK) === 0 && slices.due()) await slices.next();
     }
     // Records that left the library take their texts with them.
-    this._encoded = kept;
+    if (this._encoded.size > count) {
+      for (const uid of this._encoded.keys()) if (!state.papers.has(uid)) this._encoded.delete(uid);
+    }
 
     const library = new Uint8Array(length);
     library.set(head, 0);
@@ -341,11 +349,12 @@ export class LibraryWriter {
       if (i > 0) library[at++] = COMMA;
       library.set(bytes, at);
       at += bytes.byteLength;
-      if (slices.due()) await slices.next();
+      if ((i & LOOK_MASK) === 0 && slices.due()) await slices.next();
     }
     library.set(tail, at);
 
     if (!view || !picker || length < this._firstScreenFrom) return { library, firstScreen: null };
+    for (let i = count - 1; i >= 0; i--) picker.offer(i, ranks[i] as RankKeys);
     const picked = picker.picked;
     const firstScreen = firstScreenBytes(
       generation,
@@ -356,24 +365,20 @@ export class LibraryWriter {
     return { library, firstScreen };
   }
 
-  private _recordBytes(
-    uid: string,
-    record: JsonMap,
-    reading: unknown,
-    kept: Map<string, Encoded>,
-  ): Uint8Array {
+  private _recordBytes(uid: string, paper: Paper, reading: unknown): Encoded {
+    const record = paper.json;
     const cached = this._encoded.get(uid);
-    if (cached && cached.json === record && cached.reading === reading) {
-      kept.set(uid, cached);
-      return cached.bytes;
-    }
+    if (cached && cached.json === record && cached.reading === reading) return cached;
     if (record.reading !== reading) {
       // The reading changed after this save began: write the one it began with (a spread keeps the
-      // key order), and keep nothing, since the record's current text is another.
-      return encoder.encode(`${JSON.stringify(uid)}:${JSON.stringify({ ...record, reading })}`);
+      // key order), and keep nothing, since the record's current text is another. Its place in the
+      // first screenful is the new reading's; the save that follows the change writes both anew.
+      const bytes = encoder.encode(`${JSON.stringify(uid)}:${JSON.stringify({ ...record, reading })}`);
+      return { json: record, reading, bytes, rank: rankKeys(paper) };
     }
     const bytes = encoder.encode(`${JSON.stringify(uid)}:${JSON.stringify(record)}`);
-    kept.set(uid, { json: record, reading, bytes });
-    return bytes;
+    const encoded: Encoded = { json: record, reading, bytes, rank: rankKeys(paper) };
+    this._encoded.set(uid, encoded);
+    return encoded;
   }
 }
