@@ -3,9 +3,9 @@
 //   first_screen.json  the records of the list's first cards, in the order the list shows them for
 //                      one filter and sort, and the generation of the library.json they belong to
 // Each save gives library.json a new generation (its first key, so it is read from the file's first
-// bytes) and then writes this file with the same one. Start-up uses it only when the two match: a
-// save cut off between the two files, a deletion, another account's library after a wipe, all leave
-// a generation that no longer matches, and the cards wait for the whole file.
+// bytes) and writes this file beside it with the same one. Start-up uses it only when the two
+// match: a save cut off between the two files, a deletion, another account's library after a wipe,
+// all leave a generation that no longer matches, and the cards wait for the whole file.
 import { isJsonMap, type JsonMap } from "./json.ts";
 import {
   LIBRARY_FILTERS,

@@ -172,7 +172,7 @@ export interface LibraryWriterOptions {
 }
 
 /**
- * Writes library.json, and after it first_screen.json with the same generation. Saves run one after
+ * Writes library.json, and beside it first_screen.json with the same generation. Saves run one after
  * another, each building its bytes when its turn comes, so the files always end holding the latest
  * state. Callers that ask while a save is already waiting for its turn share that save: it will
  * build from a state that includes their change.
@@ -266,14 +266,21 @@ export class LibraryWriter {
     const generation = newGeneration();
     const { library, firstScreen } = await this._encode(snapshot(), generation);
     const path = `${dir}/${LIBRARY_FILE}`;
-    await this._fs.write(path + TEMP_SUFFIX, library, { handOver: true, durable: true });
-    await this._fs.rename(path + TEMP_SUFFIX, path);
-    await this._writeFirstScreen(dir, firstScreen);
+    // The two files are written side by side: whichever order their renames land in, or if one
+    // of them never does, the generations tell a first screen that belongs to library.json.
+    const [written] = await Promise.allSettled([
+      (async () => {
+        await this._fs.write(path + TEMP_SUFFIX, library, { handOver: true, durable: true });
+        await this._fs.rename(path + TEMP_SUFFIX, path);
+      })(),
+      this._writeFirstScreen(dir, firstScreen),
+    ]);
+    if (written.status === "rejected") throw written.reason;
   }
 
   /**
-   * After library.json is in place. Not forced to the device: whatever of it a power cut leaves,
-   * torn, missing or older, does not match library.json's generation and is passed over.
+   * Never fails. Not forced to the device: whatever of it a power cut leaves, torn, missing or
+   * older, does not match library.json's generation and is passed over.
    */
   private async _writeFirstScreen(dir: string, bytes: Uint8Array | null): Promise<void> {
     const path = `${dir}/${FIRST_SCREEN_FILE}`;
