@@ -496,9 +496,12 @@ export class AppState extends ChangeNotifier {
   private async _prepareList(): Promise<void> {
     const changes = this._papers.changes;
     if (this._list?.changes === changes) return;
-    const papers = await displayListInSlices([...this._papers.values()], new Slices());
+    const slices = new Slices();
+    const papers = await displayListInSlices([...this._papers.values()], slices);
     // A record changed meanwhile: the getter builds the list again when it is next asked for.
     if (this._papers.changes === changes) this._list = { changes, papers };
+    // The screens draw the new list when told; not in the same task as its last slice.
+    await slices.next();
   }
 
   /**
