@@ -500,8 +500,8 @@ export class AppState extends ChangeNotifier {
     const papers = await displayListInSlices([...this._papers.values()], slices);
     // A record changed meanwhile: the getter builds the list again when it is next asked for.
     if (this._papers.changes === changes) this._list = { changes, papers };
-    // The screens draw the new list when told; not in the same task as its last slice.
-    await slices.next();
+    // The screens draw the new list when told: not in the same task as a last slice that took long.
+    if (slices.due()) await slices.next();
   }
 
   /**

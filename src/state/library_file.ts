@@ -236,8 +236,7 @@ export class LibraryWriter {
   /**
    * Deletes library.json and its first screen, and next ones left half-written by a killed app,
    * once the saves asked for before have finished, so none brings them back. The first screen goes
-   * first: without library.json it would never be read, but the other order could leave it
-   * beside no file at all.
+   * first, so that none outlives its library file.
    */
   remove(): Promise<void> {
     this._waiting = null;
