@@ -155,13 +155,14 @@ export async function listPdfStore(fs: FileSystem, dir: string): Promise<Set<str
   return hashes;
 }
 
-/** A record's text as last written, with the record and reading it was made from. */
-interface Encoded {
+/**
+ * A record's text as last written, with the record and reading it was made from, and what its
+ * place in the list depends on, for picking the first screenful without reading every record again.
+ */
+interface Encoded extends RankKeys {
   json: JsonMap;
   reading: unknown;
   bytes: Uint8Array;
-  /** Its place in the list, for picking the first screenful without reading every record again. */
-  rank: RankKeys;
 }
 
 export interface LibraryWriterOptions {
@@ -338,7 +339,7 @@ export class LibraryWriter {
     for (let i = 0; i < count; i++) {
       const encoded = this._recordBytes(uids[i] as string, papers[i] as Paper, readings[i]);
       parts[i] = encoded.bytes;
-      ranks[i] = encoded.rank;
+      ranks[i] = encoded;
       length += encoded.bytes.byteLength;
       if ((i & LOOK_MASK) === 0 && slices.due()) await slices.next();
     }
@@ -380,10 +381,10 @@ export class LibraryWriter {
       // key order), and keep nothing, since the record's current text is another. Its place in the
       // first screenful is the new reading's; the save that follows the change writes both anew.
       const bytes = encoder.encode(`${JSON.stringify(uid)}:${JSON.stringify({ ...record, reading })}`);
-      return { json: record, reading, bytes, rank: rankKeys(paper) };
+      return { json: record, reading, bytes, ...rankKeys(paper) };
     }
     const bytes = encoder.encode(`${JSON.stringify(uid)}:${JSON.stringify(record)}`);
-    const encoded: Encoded = { json: record, reading, bytes, rank: rankKeys(paper) };
+    const encoded: Encoded = { json: record, reading, bytes, ...rankKeys(paper) };
     this._encoded.set(uid, encoded);
     return encoded;
   }
