@@ -70,7 +70,7 @@ const BENCHMARKS: Benchmark[] = [
   { name: "save-50k", goal: 0.5, unit: "ms", browser: true, node: (env) => measureSave(env, 50_000, 5) },
   {
     name: "sync-10k",
-    goal: 2.0,
+    goal: 1.3,
     unit: "ms",
     browser: true,
     fixture: () => feedFixture(10_000),
@@ -78,13 +78,16 @@ const BENCHMARKS: Benchmark[] = [
   },
   {
     name: "sync-50k",
-    goal: null,
+    goal: 1.5,
     unit: "ms",
     browser: true,
     fixture: () => feedFixture(50_000),
     node: (env, feed) => measureSync(env, feed.base as string, feed.pages as number, 1),
   },
-  { name: "first-card-10k", goal: 1.5, unit: "ms", browser: true, fixture: () => feedFixture(0) },
+  // From the app's start to its first card on a stored library, against reading and parsing the
+  // whole library file: the first screen must not wait for the whole library.
+  { name: "first-card-10k", goal: 0.5, unit: "ms", browser: true, fixture: () => feedFixture(0) },
+  { name: "first-card-50k", goal: 0.3, unit: "ms", browser: true, fixture: () => feedFixture(0) },
   { name: "search-10k", goal: 1.5, unit: "ms", browser: true, fixture: () => feedFixture(0) },
   // A sort and a filter chip, each until the list's first frame, against sorting the titles alone.
   { name: "filter-10k", goal: 1.5, unit: "ms", browser: true, fixture: () => feedFixture(0) },

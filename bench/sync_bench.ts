@@ -1,5 +1,6 @@
 // A first sync from a loopback server against its floor: fetching and parsing the same pages,
-// plus one plain save of the final library. Runs in Node and in Chromium alike.
+// plus one plain save of the final library. Runs in Node and in Chromium alike; in Chromium the
+// app's screens show the sync as a person sees it, so their work counts in the page's longest task.
 import { Api } from "../src/api/api.ts";
 import { serverUri } from "../src/api/server_uri.ts";
 import { systemClock } from "../src/platform/clock.ts";
@@ -13,12 +14,24 @@ export interface SyncBenchEnv {
   files: FileSystem;
   bare: BareOps;
   now: () => number;
-  /** Longest main-thread task seen since the last call, where the platform can tell (ms). */
-  longTasks?: () => number[];
+  /** Main-thread tasks over 50 ms seen since the last call, where the platform can tell (ms). */
+  longTasks?: () => { start: number; duration: number }[];
+  /**
+   * Shows the app on the state before its start (resolving once its first frame is painted: the
+   * shell's start is no part of the sync); `listed` resolves once the list's first card is painted
+   * after the sync, and `close` takes the app down again.
+   */
+  show?: (state: AppState) => Promise<{ listed: () => Promise<void>; close: () => void }>;
 }
 
-/** Wraps a file system so the time spent in whole-file writes and renames is counted. */
-function timedFiles(files: FileSystem, now: () => number, spent: { ms: number }): FileSystem {
+interface Spent {
+  ms: number;
+  /** Bytes handed to whole-file writes. */
+  bytes: number;
+}
+
+/** Wraps a file system so the time spent in whole-file writes and renames, and the bytes, are counted. */
+function timedFiles(files: FileSystem, now: () => number, spent: Spent): FileSystem {
   const timed =
     <A extends unknown[], R>(f: (...a: A) => Promise<R>) =>
     async (...a: A): Promise<R> => {
@@ -29,7 +42,15 @@ function timedFiles(files: FileSystem, now: () => number, spent: { ms: number })
         spent.ms += now() - t;
       }
     };
-  return { ...files, write: timed(files.write.bind(files)), rename: timed(files.rename.bind(files)) };
+  const write = timed(files.write.bind(files));
+  return {
+    ...files,
+    write: (path, data, options) => {
+      spent.bytes += typeof data === "string" ? new TextEncoder().encode(data).byteLength : data.byteLength;
+      return write(path, data, options);
+    },
+    rename: timed(files.rename.bind(files)),
+  };
 }
 
 async function floorRun(env: SyncBenchEnv, base: string, pages: number): Promise<number> {
@@ -54,8 +75,10 @@ async function syncRun(env: SyncBenchEnv, base: string) {
   await storage.write("token", "bench");
   const preferences = new MemoryPreferences();
   await preferences.setString("server", base);
-  const saving = { ms: 0 };
+  const saving: Spent = { ms: 0, bytes: 0 };
   let fetching = 0;
+  /** When the first page was asked for: the sync's long tasks are those from then on. */
+  let firstAsk: number | null = null;
   const state = new AppState({
     files: timedFiles(env.files, env.now, saving),
     storage,
@@ -66,6 +89,7 @@ async function syncRun(env: SyncBenchEnv, base: string) {
       const changes = api.changes.bind(api);
       api.changes = async (since) => {
         const t = env.now();
+        firstAsk ??= t;
         try {
           return await changes(since);
         } finally {
@@ -75,14 +99,33 @@ async function syncRun(env: SyncBenchEnv, base: string) {
       return api;
     },
   });
+  const shown = await env.show?.(state);
   env.longTasks?.();
   const t = env.now();
   await state.start();
   const total = env.now() - t;
   if (state.cursor === 0 || state.error || state.offline)
     throw new Error("the benchmark sync did not complete");
-  return { total, fetching, saving: saving.ms, papers: state.papers.length, long: env.longTasks?.() ?? [] };
+  await shown?.listed();
+  const tasks = env.longTasks?.() ?? [];
+  const from = firstAsk ?? t;
+  const long = tasks.filter((task) => task.start + task.duration > from).map((task) => task.duration);
+  const startup = tasks.filter((task) => task.start + task.duration <= from).map((task) => task.duration);
+  shown?.close();
+  const fileBytes = await env.files.size("/documents/library.json");
+  return {
+    total,
+    fetching,
+    saving: saving.ms,
+    written: saving.bytes,
+    fileBytes,
+    papers: state.papers.length,
+    long,
+    startup,
+  };
 }
+
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
 
 export async function measureSync(
   env: SyncBenchEnv,
@@ -96,20 +139,26 @@ export async function measureSync(
   const floors: number[] = [];
   const lines: string[] = [];
   let longest = 0;
+  let startupLongest = 0;
   for (let r = 0; r < rounds; r++) {
     floors.push(await floorRun(env, base, pages));
     const run = await syncRun(env, base);
     values.push(run.total);
     longest = Math.max(longest, ...run.long, 0);
+    startupLongest = Math.max(startupLongest, ...run.startup, 0);
     const rest = run.total - run.fetching - run.saving;
     lines.push(
       `  run ${r + 1}: ${run.papers} papers in ${Math.round(run.total)} ms: requests ${Math.round(run.fetching)} ms, ` +
-        `file writes ${Math.round(run.saving)} ms, applying and encoding ${Math.round(rest)} ms`,
+        `file writes ${Math.round(run.saving)} ms, applying and encoding ${Math.round(rest)} ms; ` +
+        `written ${mb(run.written)} for a final file of ${mb(run.fileBytes)} ` +
+        `(${(run.written / run.fileBytes).toFixed(2)}×; goal: at most 3×)`,
     );
   }
   if (env.longTasks)
     lines.push(
-      `  longest main-thread task during the runs: ${Math.round(longest)} ms (goal: none over 50 ms)`,
+      `  longest main-thread task from the first page asked for to the list's first card painted: ` +
+        `${Math.round(longest)} ms (goal: none over 50 ms); before, while the app started: ` +
+        `${Math.round(startupLongest)} ms`,
     );
   values.sort((a, b) => a - b);
   floors.sort((a, b) => a - b);

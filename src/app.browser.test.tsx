@@ -1,17 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { page, userEvent } from "vitest/browser";
+import { commands, page, userEvent } from "vitest/browser";
 import { KivoleafApp } from "./app.tsx";
+import type { FileSystem } from "./platform/files.ts";
+import { nextPaint } from "./platform/next_paint.ts";
+import { LIBRARY_READING_TEXT, SEARCH_WAITS_TEXT } from "./screens/library.tsx";
 import { type BrowserPhone, browserPhone, record } from "./screens/test_phone.tsx";
 import { STARTUP_STORAGE_ERROR } from "./state/app_state.ts";
 import { mount, unmountAll } from "./ui/test_mount.tsx";
 
 let phone: BrowserPhone;
+const servers: string[] = [];
 
 beforeEach(async () => {
   phone = await browserPhone();
 });
 afterEach(async () => {
   unmountAll();
+  for (const url of servers.splice(0)) await commands.closeScriptedLibrary(url);
   while ((history.state?.kivoDepth ?? 0) > 0) {
     const popped = new Promise((r) => window.addEventListener("popstate", r, { once: true }));
     history.back();
@@ -31,8 +36,8 @@ async function offlinePhone() {
   await phone.storeSession("http://127.0.0.1:9", "tok");
 }
 
-function showApp(persisted: string[] = []) {
-  const state = phone.boot();
+function showApp(persisted: string[] = [], files?: FileSystem) {
+  const state = phone.boot(files ? { files, firstScreenFromBytes: 0, nextPaint } : {});
   mount(
     <KivoleafApp
       state={state}
@@ -136,5 +141,52 @@ describe("the home", () => {
     expect(notice.element().getBoundingClientRect().top).toBeGreaterThan(
       loginButton().element().getBoundingClientRect().bottom,
     );
+  });
+});
+
+describe("a large library's first screen", () => {
+  /** The phone's files, with the read of the whole library file held back until `release`. */
+  function heldRead(files: FileSystem) {
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const held: FileSystem = {
+      ...files,
+      readBytes: async (path) => {
+        if (path.endsWith("/library.json")) await released;
+        return files.readBytes(path);
+      },
+    };
+    return { held, release };
+  }
+
+  it("shows the first cards while the whole file is read; what needs the whole library waits and says so", async () => {
+    const { url } = await commands.startScriptedLibrary({ feedPages: [40] });
+    servers.push(url);
+    await phone.storeSession(url, "tok");
+    // A first start syncs and leaves the library file with its first screen.
+    await phone.boot({ firstScreenFromBytes: 0 }).start();
+
+    const { held, release } = heldRead(phone.files);
+    const state = showApp([], held);
+    const started = state.start();
+    await expect.element(page.getByRole("heading", { name: "Paper 0-39" })).toBeVisible();
+    expect(state.ready).toBe(false);
+    const search = page.getByRole("textbox", { name: "搜标题、作者、DOI…" });
+    await userEvent.fill(search, "Paper 0-1");
+    await expect.element(page.getByText(SEARCH_WAITS_TEXT)).toBeVisible();
+    expect(page.getByRole("heading", { level: 2 }).query()).toBeNull();
+    await userEvent.fill(search, "");
+    await userEvent.click(page.getByRole("button", { name: /^Paper 0-38/ }));
+    await expect.element(page.getByText(LIBRARY_READING_TEXT)).toBeVisible();
+    expect(page.getByRole("button", { name: "返回" }).query()).toBeNull();
+
+    await userEvent.fill(search, "Paper 0-1");
+    release();
+    await started;
+    // The search typed meanwhile applies to the whole library: 0-1 and 0-10 to 0-19.
+    await expect.poll(() => page.getByRole("heading", { level: 2 }).elements().length).toBe(11);
+    expect(page.getByText(SEARCH_WAITS_TEXT).query()).toBeNull();
   });
 });

@@ -122,7 +122,14 @@ const HOMES: Record<HomeChoice, ReactElement> = {
 
 function Home({ persistStorage }: { persistStorage: () => Promise<unknown> }) {
   const state = useAppState();
-  const choice: HomeChoice = !state.ready ? "progress" : state.hasSession ? "library" : "login";
+  // A large library's first cards show while start-up still reads the whole of it.
+  const choice: HomeChoice = !state.ready
+    ? state.readingLibrary
+      ? "library"
+      : "progress"
+    : state.hasSession
+      ? "library"
+      : "login";
   const signedIn = useRef(false);
   const asked = useRef(false);
   if (choice === "library") signedIn.current = true;

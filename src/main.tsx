@@ -13,6 +13,7 @@ import { opfsFileSystem } from "./platform/files_opfs.ts";
 import { FetchHttpClient } from "./platform/http.ts";
 import { browserInstallPrompt } from "./platform/install_prompt_web.ts";
 import { documentLifecycle } from "./platform/lifecycle.ts";
+import { nextPaint } from "./platform/next_paint.ts";
 import { LocalStoragePreferences } from "./platform/preferences_web.ts";
 import { WebSecureStore } from "./platform/secure_store_web.ts";
 import { webShareInbox } from "./platform/share_inbox_web.ts";
@@ -47,6 +48,7 @@ if (!window.isSecureContext) {
     makeApi: (address, token) => new Api(address, token, new FetchHttpClient(), { fetcher }),
     clock: systemClock,
     storageSpace: browserStorageSpace(),
+    nextPaint,
   });
   void state.start();
   const updater = new Updater({ latestUrl: RELEASE_MANIFEST_URL, files, preferences, now: systemClock });

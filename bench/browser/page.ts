@@ -3,22 +3,24 @@
 import { opfsFileFetcher } from "../../src/platform/file_fetch_opfs.ts";
 import { pathSegments } from "../../src/platform/files.ts";
 import { opfsFileSystem } from "../../src/platform/files_opfs.ts";
+import type { AppState } from "../../src/state/app_state.ts";
 import { type BulkFixture, measureBulkDownload } from "../bulk_bench.ts";
 import { type DownloadFixture, measureDownload } from "../download_bench.ts";
 import { type LibraryBenchEnv, type Measured, measureSave, measureStartup } from "../library_bench.ts";
 import type { ReaderFixture } from "../reader_server.ts";
 import { measureSync } from "../sync_bench.ts";
 
-// Main-thread tasks over 50 ms, as the browser reports them.
-let longTasks: number[] = [];
+// Main-thread tasks over 50 ms, as the browser reports them, with when each started.
+let longTasks: { start: number; duration: number }[] = [];
 new PerformanceObserver((list) => {
-  for (const entry of list.getEntries()) longTasks.push(entry.duration);
+  for (const entry of list.getEntries()) longTasks.push({ start: entry.startTime, duration: entry.duration });
 }).observe({ type: "longtask", buffered: false });
-const takeLongTasks = () => {
+const takeTimedLongTasks = () => {
   const seen = longTasks;
   longTasks = [];
   return seen;
 };
+const takeLongTasks = () => takeTimedLongTasks().map((t) => t.duration);
 
 async function dirOf(path: string): Promise<{ dir: FileSystemDirectoryHandle; name: string }> {
   const segments = pathSegments(path);
@@ -57,15 +59,30 @@ const heap = () =>
   (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
 type Arg = Record<string, unknown>;
 
+/** The app's screens on a state, for the benchmarks that measure what a person would see. */
+const appShown = async (base: string) => {
+  const { showApp } = await import("./ui_cases.tsx");
+  return (state: AppState) => showApp(state, base);
+};
+
 const cases: Record<string, (arg: Arg) => Promise<Measured>> = {
   "startup-10k": () => measureStartup(env, 10_000),
   "startup-50k": () => measureStartup(env, 50_000, 3),
   "save-10k": () => measureSave(env, 10_000),
   "save-50k": () => measureSave(env, 50_000, 5),
-  "sync-10k": ({ base, pages }) =>
-    measureSync({ ...env, longTasks: takeLongTasks }, base as string, pages as number),
-  "sync-50k": ({ base, pages }) =>
-    measureSync({ ...env, longTasks: takeLongTasks }, base as string, pages as number, 1),
+  "sync-10k": async ({ base, pages }) =>
+    measureSync(
+      { ...env, longTasks: takeTimedLongTasks, show: await appShown(base as string) },
+      base as string,
+      pages as number,
+    ),
+  "sync-50k": async ({ base, pages }) =>
+    measureSync(
+      { ...env, longTasks: takeTimedLongTasks, show: await appShown(base as string) },
+      base as string,
+      pages as number,
+      1,
+    ),
   "reader-first-page-local": async (arg) =>
     (await import("./reader_cases.ts")).measureFirstPageLocal(arg as unknown as ReaderFixture),
   "reader-first-page-stream": async (arg) =>
@@ -79,7 +96,9 @@ const cases: Record<string, (arg: Arg) => Promise<Measured>> = {
   "find-300": async (arg) =>
     (await import("./find_cases.ts")).measureFind300(arg as unknown as ReaderFixture),
   "first-card-10k": async ({ base }) =>
-    (await import("./ui_cases.tsx")).measureFirstCard(env.bare, base as string),
+    (await import("./ui_cases.tsx")).measureFirstCard(env.bare, base as string, 10_000, 15),
+  "first-card-50k": async ({ base }) =>
+    (await import("./ui_cases.tsx")).measureFirstCard(env.bare, base as string, 50_000, 5),
   "search-10k": async ({ base }) => (await import("./ui_cases.tsx")).measureSearch(base as string),
   "filter-10k": async ({ base }) => (await import("./ui_cases.tsx")).measureFilter(base as string),
   "download-64m": (arg) =>

@@ -8,6 +8,7 @@ import { systemClock } from "../../src/platform/clock.ts";
 import { opfsFileSystem } from "../../src/platform/files_opfs.ts";
 import { FetchHttpClient } from "../../src/platform/http.ts";
 import { MemoryPreferences, MemorySecureStore } from "../../src/platform/memory_stores.ts";
+import { nextPaint } from "../../src/platform/next_paint.ts";
 import { filterPapers, searchKey } from "../../src/screens/library_search.ts";
 import { FILTER_LABELS, SORT_LABELS } from "../../src/screens/library_view_bar.tsx";
 import { titleCollator } from "../../src/screens/title_collation.ts";
@@ -31,6 +32,7 @@ async function signedInState(base: string): Promise<AppState> {
     storage,
     preferences,
     clock: systemClock,
+    nextPaint,
     makeApi: (address, token) => {
       const api = new Api(address, token, new FetchHttpClient());
       const me = api.me.bind(api);
@@ -73,6 +75,38 @@ function painted(container: HTMLElement, text: string): Promise<void> {
   });
 }
 
+/**
+ * The app on `state`, as the sync benchmark shows it: `listed` resolves once the list's first card
+ * is painted after the sync (and the page's long tasks of that paint have been reported).
+ */
+export async function showApp(
+  state: AppState,
+  base: string,
+): Promise<{ listed: () => Promise<void>; close: () => void }> {
+  const container = document.createElement("div");
+  document.body.append(container);
+  const updater = new Updater({
+    latestUrl: `${base}/downloads/kivoleaf-latest.json`,
+    files,
+    preferences: new MemoryPreferences(),
+  });
+  const root = createRoot(container);
+  root.render(<KivoleafApp state={state} updater={updater} persistStorage={async () => false} />);
+  await afterNextPaint();
+  // Long-task entries come after their task: the shell's first render is no part of the sync.
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  return {
+    listed: async () => {
+      await painted(container, (state.papers[0] as Paper).title);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    },
+    close: () => {
+      root.unmount();
+      container.remove();
+    },
+  };
+}
+
 /** Reading and parsing the file the plain way; the parsed library is dropped with this call's frame. */
 async function loadFloor(bare: BareOps): Promise<number> {
   const t = performance.now();
@@ -86,10 +120,24 @@ async function settle(): Promise<void> {
   collect();
 }
 
-export async function measureFirstCard(bare: BareOps, base: string, rounds = 15): Promise<Measured> {
+/**
+ * Opening the app on a stored library of `count` papers until its first card is painted, against
+ * reading and parsing the whole library file. The library is written once by the app itself (a
+ * start and its sync), so the files are those a phone holds: the library file and its first screen.
+ */
+export async function measureFirstCard(
+  bare: BareOps,
+  base: string,
+  count: number,
+  rounds: number,
+): Promise<Measured> {
   await files.delete("/documents");
   await files.mkdirs("/documents");
-  await bare.writeText(FILE, makeLibraryText(10_000));
+  await bare.writeText(FILE, makeLibraryText(count));
+  const warm = await signedInState(base);
+  await warm.start();
+  // The newest paper of the stored library is the first card.
+  const firstTitle = (warm.papers[0] as Paper).title;
   const values: number[] = [];
   const floors: number[] = [];
   const readies: number[] = [];
@@ -107,25 +155,19 @@ export async function measureFirstCard(bare: BareOps, base: string, rounds = 15)
       files,
       preferences: new MemoryPreferences(),
     });
-    // The moment start-up reports ready (this listener comes before the screens' own).
+    // The moment start-up reports ready, with the whole library read (this listener comes before
+    // the screens' own).
     let readyAt = 0;
-    const ready = new Promise<void>((resolve) => {
-      state.addListener(() => {
-        if (!state.ready || readyAt > 0) return;
-        readyAt = performance.now();
-        resolve();
-      });
+    state.addListener(() => {
+      if (state.ready && readyAt === 0) readyAt = performance.now();
     });
     const started = state.start().catch(() => {});
     const root = createRoot(container);
     root.render(<KivoleafApp state={state} updater={updater} persistStorage={async () => false} />);
-    await ready;
-    readies.push(readyAt - t);
-    // The newest paper of the stored library is the first card.
-    const first = state.papers[0] as Paper;
-    await painted(container, first.title);
+    await painted(container, firstTitle);
     values.push(performance.now() - t);
     await started; // its first sync writes the library file; let it finish before the next round
+    readies.push(readyAt - t);
     root.unmount();
     container.remove();
   }
@@ -133,7 +175,7 @@ export async function measureFirstCard(bare: BareOps, base: string, rounds = 15)
     value: median(values),
     floor: median(floors),
     lines: [
-      `  open to first card: ${values.map(Math.round).join(", ")} ms (of which start-up to ready: ${readies.map(Math.round).join(", ")} ms)`,
+      `  ${count} papers: open to first card ${values.map(Math.round).join(", ")} ms; to the whole library read (ready) ${readies.map(Math.round).join(", ")} ms`,
       `  reading and parsing the file: ${floors.map(Math.round).join(", ")} ms; the account request: ${meTimes.map(Math.round).join(", ")} ms`,
     ],
   };

@@ -299,6 +299,24 @@ describe("the empty list", () => {
   });
 });
 
+describe("a long first sync", () => {
+  it("the syncing line counts the papers that have come, and the list shows once they all have", async () => {
+    const { url } = await commands.startScriptedLibrary({ feedPages: [1200, 3], holdFeed: true });
+    servers.push(url);
+    await phone.storeSession(url, "tok");
+    const state = phone.boot();
+    const started = state.start();
+    mount(withShell(state, phone.updater(), phone.lifecycle, <LibraryScreen />));
+    await expect.element(page.getByText("正在同步论文库… 1,200 篇")).toBeVisible();
+    expect(cardTitles()).toEqual([]);
+
+    await commands.releaseFeed(url);
+    await started;
+    await expect.element(page.getByRole("heading", { name: "Paper 1-2" })).toBeVisible();
+    expect(page.getByText(SYNCING_TEXT, { exact: false }).query()).toBeNull();
+  });
+});
+
 describe("banners and the add button", () => {
   it("offline: the banner shows and the add button is disabled; the menu still opens", async () => {
     await phone.writeLibrary(LIBRARY);

@@ -6,6 +6,7 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { useAppState, useInstallPrompt, useLifecycle, useUpdaterOnce } from "../app_context.ts";
 import type { AppState } from "../state/app_state.ts";
+import type { LibraryViewChoice } from "../state/library_view_choice.ts";
 import type { Paper } from "../state/paper.ts";
 import { Chip2 } from "../theme/chip2.tsx";
 import { DotPaper } from "../theme/dot_paper.tsx";
@@ -59,6 +60,10 @@ export const SIGN_OUT_ITEM = "退出登录（手机上的论文和 PDF 一起删
 export const SYNC_NOW_ITEM = "立即同步";
 /** Shown while the browser offers installing the app. */
 export const INSTALL_ITEM = "安装到手机";
+/** Said when something that needs the whole library is used while start-up still reads it. */
+export const LIBRARY_READING_TEXT = "论文库还在读取，请稍等";
+/** In place of the list while a search is typed before the whole library is read. */
+export const SEARCH_WAITS_TEXT = "论文库还在读取，读完就搜";
 
 /** What the list holds while its first order is worked out. */
 const NO_PAPERS: readonly Paper[] = [];
@@ -139,14 +144,24 @@ export function LibraryScreen() {
     [lifecycle, state],
   );
 
+  // While start-up still reads a large library, its first cards show and what needs the whole
+  // library says so; the search typed meanwhile applies once the library is in.
+  const reading = state.readingLibrary;
+  const whenRead =
+    <A extends unknown[]>(action: (...args: A) => void) =>
+    (...args: A) => {
+      if (state.readingLibrary) snackBar.show(LIBRARY_READING_TEXT);
+      else action(...args);
+    };
+
   // The same list until a record, a local copy or the view changes, so the list's measurements are
   // kept through notifications about downloads and syncing.
-  const { all, shown: papers, narrowed: library } = useLibraryList(state, query);
+  const { all, shown: papers, narrowed: library } = useLibraryList(state, reading ? "" : query);
   useEffect(() => prepareSearch(all), [all]);
   useEffect(() => prepareTitleOrder(all), [all]);
   const view = state.libraryView;
   // The same text results (and so the same rows) until the cards, the list or the answer change.
-  const text = useTextSearch(state.fullText, query);
+  const text = useTextSearch(state.fullText, reading ? "" : query);
   const results = useMemo(
     () =>
       text.answer && papers && library ? textResults(papers, library, text.answer.found) : NO_TEXT_RESULTS,
@@ -217,19 +232,22 @@ export function LibraryScreen() {
   };
 
   const empty =
-    papers === null
-      ? null
-      : cardsEmptyText(
-          emptyText({
-            shown: papers.length,
-            all: all.length,
-            syncing: state.syncing,
-            query,
-            filter: view.filter,
-          }),
-          SYNCING_TEXT,
-          { found: results.textOnly.length > 0, pending: text.pending },
-        );
+    reading && searchKey(query) !== ""
+      ? SEARCH_WAITS_TEXT
+      : papers === null
+        ? null
+        : cardsEmptyText(
+            emptyText({
+              shown: papers.length,
+              all: all.length,
+              syncing: state.syncing,
+              arrived: state.syncArrivals,
+              query,
+              filter: view.filter,
+            }),
+            SYNCING_TEXT,
+            { found: results.textOnly.length > 0, pending: text.pending },
+          );
 
   return (
     <Scaffold
@@ -242,9 +260,13 @@ export function LibraryScreen() {
               <IconButton
                 icon={<Icon name="add" />}
                 tooltip="添加论文"
-                onPressed={state.offline ? undefined : () => void _add()}
+                onPressed={state.offline ? undefined : whenRead(() => void _add())}
               />
-              <PopupMenuButton tooltip="账号" items={menuItems} onSelected={(v) => void onMenu(v)} />
+              <PopupMenuButton
+                tooltip="账号"
+                items={menuItems}
+                onSelected={whenRead((v: MenuChoice) => void onMenu(v))}
+              />
             </>
           }
         />
@@ -260,7 +282,7 @@ export function LibraryScreen() {
         </div>
         <LibraryViewBar
           choice={view}
-          onChoose={(choice) => void state.chooseLibraryView(choice)}
+          onChoose={whenRead((choice: LibraryViewChoice) => void state.chooseLibraryView(choice))}
           onSortMenu={() => void titleSorted(all)}
         />
         <PaperList
@@ -268,7 +290,11 @@ export function LibraryScreen() {
           textQuery={text.answer?.query ?? ""}
           empty={empty}
           top={`${view.filter} ${view.sort}`}
-          onRefresh={() => state.sync()}
+          onRefresh={() => {
+            if (!state.readingLibrary) return state.sync();
+            snackBar.show(LIBRARY_READING_TEXT);
+            return Promise.resolve();
+          }}
         />
       </DotPaper>
     </Scaffold>
@@ -358,11 +384,17 @@ function ListRow({ row, query }: { row: LibraryRow; query: string }) {
 const PaperCard = memo(function PaperCard({ paper }: { paper: Paper }) {
   const state = useAppState();
   const navigator = useNavigator();
+  const snackBar = useSnackBar();
   const line = paperLine(paper);
   const status = statusChip(state, paper);
   const page = paper.page;
+  const open = () => {
+    // A first card drawn before the whole library is read has no paper screen yet.
+    if (state.readingLibrary) snackBar.show(LIBRARY_READING_TEXT);
+    else void navigator.push(() => <PaperScreen uid={paper.uid} />);
+  };
   return (
-    <Sticker padding={14} onTap={() => void navigator.push(() => <PaperScreen uid={paper.uid} />)}>
+    <Sticker padding={14} onTap={open}>
       <h2 className={styles.title}>{paper.title}</h2>
       {line !== "" && <p className={styles.line}>{line}</p>}
       <div className={styles.chips}>

@@ -48,15 +48,39 @@ export function filterPapers(all: readonly Paper[], query: string): readonly Pap
   return found;
 }
 
-/** Builds the texts a search reads ahead of the first keystroke, when the page is idle. */
+/** Papers whose texts are built between two looks at the clock. */
+const PREPARE_BATCH = 64;
+/** The longest stretch of one idle callback's work, so a long list never holds up a frame. */
+const PREPARE_SLICE_MS = 8;
+
+/**
+ * Builds the texts a search reads ahead of the first keystroke, when the page is idle, a slice at
+ * a time: for tens of thousands of papers the whole takes longer than several frames.
+ */
 export function prepareSearch(all: readonly Paper[]): () => void {
-  const work = () => {
-    textsOf(all);
+  const texts: string[] = [];
+  let cancel = () => {};
+  const work = (deadline?: IdleDeadline) => {
+    const start = performance.now();
+    const more = () =>
+      performance.now() - start < PREPARE_SLICE_MS &&
+      (!deadline || deadline.didTimeout || deadline.timeRemaining() > 0);
+    do {
+      const end = Math.min(all.length, texts.length + PREPARE_BATCH);
+      for (let i = texts.length; i < end; i++) texts.push(haystack(all[i] as Paper));
+    } while (texts.length < all.length && more());
+    if (texts.length < all.length) schedule();
+    else if (!listTexts.has(all)) listTexts.set(all, texts);
   };
-  if (typeof requestIdleCallback === "function") {
-    const id = requestIdleCallback(work, { timeout: 2000 });
-    return () => cancelIdleCallback(id);
-  }
-  const timer = setTimeout(work, 200);
-  return () => clearTimeout(timer);
+  const schedule = () => {
+    if (typeof requestIdleCallback === "function") {
+      const id = requestIdleCallback(work, { timeout: 2000 });
+      cancel = () => cancelIdleCallback(id);
+    } else {
+      const timer = setTimeout(work, 200);
+      cancel = () => clearTimeout(timer);
+    }
+  };
+  schedule();
+  return () => cancel();
 }

@@ -91,7 +91,7 @@ export function cardsEmptyText(
   syncingText: string,
   text: { found: boolean; pending: boolean },
 ): string | null {
-  if (empty === null || empty === syncingText) return empty;
+  if (empty === null || empty.startsWith(syncingText)) return empty;
   return text.found || text.pending ? null : empty;
 }
 

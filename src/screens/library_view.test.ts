@@ -168,13 +168,33 @@ describe("the title order", () => {
 });
 
 describe("the empty list's text", () => {
-  const base = { shown: 0, all: 5, syncing: false, query: "" };
+  const base = { shown: 0, all: 5, syncing: false, query: "", arrived: null as number | null };
   it.each<{ name: string; view: Partial<typeof base> & { filter: LibraryFilter }; text: string | null }>([
     { name: "a list with papers says nothing", view: { shown: 2, filter: "local" }, text: null },
     {
       name: "syncing into an empty library",
       view: { all: 0, syncing: true, query: "x", filter: "read" },
       text: SYNCING_TEXT,
+    },
+    {
+      name: "a first sync before its first page",
+      view: { all: 0, syncing: true, arrived: 0, filter: "all" },
+      text: SYNCING_TEXT,
+    },
+    {
+      name: "a first sync that has brought 500 papers",
+      view: { all: 0, syncing: true, arrived: 500, filter: "all" },
+      text: "正在同步论文库… 500 篇",
+    },
+    {
+      name: "a first sync that has brought 12,000 papers, with a search typed",
+      view: { all: 0, syncing: true, arrived: 12_000, query: "x", filter: "all" },
+      text: "正在同步论文库… 12,000 篇",
+    },
+    {
+      name: "a first sync of over a million",
+      view: { all: 0, syncing: true, arrived: 1_234_567, filter: "read" },
+      text: "正在同步论文库… 1,234,567 篇",
     },
     {
       name: "no match, every paper",

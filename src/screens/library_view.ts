@@ -99,16 +99,25 @@ export function filteredPapers(
   return papers;
 }
 
+const COUNT_FORMAT = new Intl.NumberFormat("en-US");
+
+/** The syncing line; with how many papers a first sync has brought so far ("12,000 篇"). */
+export function syncingText(arrived: number | null): string {
+  return arrived ? `${SYNCING_TEXT} ${COUNT_FORMAT.format(arrived)} 篇` : SYNCING_TEXT;
+}
+
 /** What an empty list says, or null when it is not empty. */
 export function emptyText(view: {
   shown: number;
   all: number;
   syncing: boolean;
+  /** Papers a running first sync has brought (the state's `syncArrivals`). */
+  arrived?: number | null;
   query: string;
   filter: LibraryFilter;
 }): string | null {
   if (view.shown > 0) return null;
-  if (view.syncing && view.all === 0) return SYNCING_TEXT;
+  if (view.syncing && view.all === 0) return syncingText(view.arrived ?? null);
   if (searchKey(view.query) !== "") {
     const q = view.query.trim();
     if (view.filter === "local") return `手机上的论文里没有找到「${q}」`;

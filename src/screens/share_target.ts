@@ -15,10 +15,12 @@ export function useSharedPaper(state: AppState, openAdd: (text: string) => void)
   const snackBar = useSnackBar();
   const told = useRef(false);
   const offline = state.offline;
+  // Not while start-up still reads the library: whether the server is there is not known yet.
+  const ready = state.ready;
   const open = useEffectEvent((text: string) => openAdd(text));
 
   useEffect(() => {
-    if (inbox.waiting() === null) return;
+    if (inbox.waiting() === null || !ready) return;
     if (offline) {
       if (!told.current) snackBar.show(SHARE_WAITS_FOR_SERVER);
       told.current = true;
@@ -26,5 +28,5 @@ export function useSharedPaper(state: AppState, openAdd: (text: string) => void)
     }
     const shared = inbox.take();
     if (shared !== null) open(sharedQuery(shared));
-  }, [inbox, offline, snackBar]);
+  }, [inbox, offline, ready, snackBar]);
 }

@@ -73,8 +73,13 @@ const closeDemoServer: BrowserCommand<[url: string]> = async (_context, url) => 
 };
 
 export interface ScriptOptions {
-  /** The change feed answers only after `releaseFeed`. */
+  /** The change feed answers only after `releaseFeed` (with `feedPages`, only its last page). */
   holdFeed?: boolean;
+  /**
+   * The change feed brings pages of this many new papers, each with a PDF, "Paper <page>-<n>"
+   * (the last one added newest); without, one empty page.
+   */
+  feedPages?: number[];
   /** The "added" of the answer to adding a paper. */
   added?: string;
   /** A PDF's answer sends its head and a first few bytes, then nothing more, ever. */
@@ -104,7 +109,8 @@ const startScriptedLibrary: BrowserCommand<[options?: ScriptOptions]> = async (_
     res.setHeader("Access-Control-Allow-Headers", "Authorization, Content-Type");
     res.setHeader("Access-Control-Allow-Methods", "GET, POST, PUT, DELETE");
     if (req.method === "OPTIONS") return void res.writeHead(204).end();
-    const path = new URL(req.url ?? "/", "http://x").pathname;
+    const address = new URL(req.url ?? "/", "http://x");
+    const path = address.pathname;
     const json = (body: unknown) => {
       res.writeHead(200, { "Content-Type": "application/json" });
       res.end(JSON.stringify(body));
@@ -118,14 +124,34 @@ const startScriptedLibrary: BrowserCommand<[options?: ScriptOptions]> = async (_
         res.writeHead(200, { "Content-Type": "application/pdf", "Content-Length": "1000000" });
         return void res.write(Buffer.alloc(1000));
       }
-      answer(path, json);
+      answer(path, json, Number(address.searchParams.get("since") ?? 0));
     });
   });
-  const answer = (path: string, json: (body: unknown) => void) => {
+  const feedPage = (since: number) => {
+    const sizes = options.feedPages ?? [];
+    const size = sizes[since] ?? 0;
+    const before = sizes.slice(0, since).reduce((a, b) => a + b, 0);
+    const changes = Array.from({ length: size }, (_, n) => ({
+      uid: `s-${since}-${n}`,
+      paper: {
+        meta: { title: `Paper ${since}-${n}` },
+        pdf_sha256: "a".repeat(64),
+        pdf_size: 4,
+        added_at: before + n + 1,
+        updated_at: 1,
+      },
+    }));
+    return { changes, cursor: since + 1, more: since + 1 < sizes.length };
+  };
+  const answer = (path: string, json: (body: unknown) => void, since: number) => {
     if (path === "/api/health") return json({ app: "kivoleaf" });
     if (path === "/api/me") return json(ACCOUNT);
     if (path === "/api/login") return json({ me: ACCOUNT, token: "scripted-token" });
     if (path === "/api/papers") return json({ added: options.added ?? "added" });
+    if (path === "/api/sync/changes" && options.feedPages) {
+      const page = feedPage(since);
+      return void (page.more ? Promise.resolve() : released).then(() => json(page));
+    }
     if (path === "/api/sync/changes")
       return void released.then(() => json({ changes: [], cursor: 0, more: false }));
     if (path === "/api/logout") return json({});

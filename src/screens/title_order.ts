@@ -63,13 +63,38 @@ export function titleSorted(all: readonly Paper[]): Promise<readonly Paper[]> {
  */
 export function prepareTitleOrder(all: readonly Paper[]): () => void {
   if (all.length < TITLE_ORDER_OFF_THREAD_FROM) return () => {};
+  // The titles are gathered a slice at a time: for tens of thousands of papers, at once, that
+  // alone holds up a frame or two.
+  const keys: string[] = [];
+  let cancel = () => {};
   const work = () => {
-    void titleSorted(all);
+    const start = performance.now();
+    do {
+      const end = Math.min(all.length, keys.length + PREPARE_BATCH);
+      keys.push(...titleKeys(all.slice(keys.length, end)));
+    } while (keys.length < all.length && performance.now() - start < PREPARE_SLICE_MS);
+    if (keys.length < all.length) schedule();
+    else if (!running.has(all) && sortedNow(all, "title") === null) {
+      running.set(
+        all,
+        orderOffThread(keys).then((order) => keepTitleOrder(all, order)),
+      );
+    }
   };
-  if (typeof requestIdleCallback === "function") {
-    const id = requestIdleCallback(work, { timeout: 2000 });
-    return () => cancelIdleCallback(id);
-  }
-  const timer = setTimeout(work, 200);
-  return () => clearTimeout(timer);
+  const schedule = () => {
+    if (typeof requestIdleCallback === "function") {
+      const id = requestIdleCallback(work, { timeout: 2000 });
+      cancel = () => cancelIdleCallback(id);
+    } else {
+      const timer = setTimeout(work, 200);
+      cancel = () => clearTimeout(timer);
+    }
+  };
+  schedule();
+  return () => cancel();
 }
+
+/** Titles gathered between two looks at the clock. */
+const PREPARE_BATCH = 256;
+/** The longest stretch of one idle callback's work. */
+const PREPARE_SLICE_MS = 8;

@@ -22,8 +22,15 @@ import {
   sendFailure,
 } from "./change_merge.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
+import { displayListInSlices } from "./display_list.ts";
 import { DownloadQueue, type DownloadWatch } from "./download_queue.ts";
 import { checkedPage, settleRepeatedInk } from "./feed_page.ts";
+import {
+  FIRST_SCREEN_FILE,
+  type FirstScreen,
+  GENERATION_HEAD_BYTES,
+  parseFirstScreen,
+} from "./first_screen.ts";
 import { whenIdle } from "./idle.ts";
 import { intOrNull, type JsonMap } from "./json.ts";
 import { LIBRARY_FILE, LibraryWriter, listPdfStore, PDF_DIR, readLibrary } from "./library_file.ts";
@@ -40,6 +47,7 @@ import {
   type StoreSurvey,
   surveyPdfStore,
 } from "./local_copies.ts";
+import { Slices } from "./page_turns.ts";
 import { libraryList, type Paper } from "./paper.ts";
 
 export const PREF_SERVER = "server";
@@ -65,8 +73,15 @@ export const LOGOUT_WAIT_MS = 800;
 /**
  * A first sync of a large library comes in many pages: the library file is written at most this
  * often while they come, and at the end, instead of after every page (a whole file each time).
+ * A write while pages come also waits until at least as many records have been applied since the
+ * last one as that one held: each holds the whole library, so the file at least doubles between
+ * them and all of a sync's writes come to less than three times the final file, however slow the
+ * link. A crash costs the pages since the last write, asked for again from its cursor.
  */
 export const SAVE_DURING_SYNC_MS = 1000;
+
+/** While a first sync runs, the syncing line's count of papers is brought up to date this often. */
+export const SYNC_PROGRESS_MS = 250;
 
 export type MakeApi = (address: ServerAddress, token: string | null) => Api;
 
@@ -81,6 +96,13 @@ export interface AppStateOptions {
   clock: Clock;
   /** What the browser still lets the app store; asked before many PDFs are queued. */
   storageSpace?: StorageSpace;
+  /**
+   * Resolves once the page has painted what the last notification changed. Start-up waits for it
+   * after drawing a large library's first screen, before the long parse of the whole file.
+   */
+  nextPaint?: () => Promise<void>;
+  /** From this size of the library file on, its first screenful is kept beside it. */
+  firstScreenFromBytes?: number;
 }
 
 /** The records by uid. It counts its changes, so the display list is built again only after one. */
@@ -149,6 +171,18 @@ export class AppState extends ChangeNotifier {
   private readonly _papers = new PaperMap();
   /** The display list as last built, with the count of record changes it was built at. */
   private _list: { changes: number; papers: readonly Paper[] } | null = null;
+  /**
+   * The list shown while a first sync brings the library: the empty one it began with. Building
+   * the list after each page would cost ever more as the library grows; the syncing line counts
+   * the papers instead, and the whole list comes at the run's end.
+   */
+  private _heldList: readonly Paper[] | null = null;
+  /** A large library's first cards, shown from their own small file while the whole file is read. */
+  private _firstScreen: FirstScreen | null = null;
+  /** Start-up's reading of the library; a sync asked for meanwhile waits for it. */
+  private _libraryRead: Promise<void> | null = null;
+  /** Start-up's listing of the PDF store, done once its copies are in `_localPdfs`. */
+  private _pdfListing: Promise<void> = Promise.resolve();
   private readonly _localPdfs = new LocalCopies();
   private _storedAccount: Me | null = null;
   private _syncRun: Promise<void> | null = null;
@@ -164,6 +198,7 @@ export class AppState extends ChangeNotifier {
   private readonly _documentsDir: () => Promise<string>;
   private readonly _clock: Clock;
   private readonly _writer: LibraryWriter;
+  private readonly _nextPaint: () => Promise<void>;
 
   constructor(options: AppStateOptions) {
     super();
@@ -173,7 +208,10 @@ export class AppState extends ChangeNotifier {
     this._makeApi = options.makeApi;
     this._documentsDir = options.documentsDir ?? (() => options.files.documentsDir());
     this._clock = options.clock;
-    this._writer = new LibraryWriter(this._files, () => this._documents);
+    this._nextPaint = options.nextPaint ?? (() => Promise.resolve());
+    this._writer = new LibraryWriter(this._files, () => this._documents, {
+      firstScreenFromBytes: options.firstScreenFromBytes,
+    });
     this.downloadQueue = new DownloadQueue(this, options.storageSpace ?? unknownStorageSpace);
   }
 
@@ -191,12 +229,29 @@ export class AppState extends ChangeNotifier {
   /**
    * The library list for display: papers with a PDF, most recent activity first. Built again only
    * after a record changed, so notifications about downloads or syncing hand out the same list.
+   * While start-up reads a large library, its first cards in the order of the view they were kept
+   * for (`readingLibrary`); while a first sync runs, the empty list it began with (`syncArrivals`).
    */
   get papers(): readonly Paper[] {
+    if (!this.ready && this._firstScreen) return this._firstScreen.papers;
+    if (this._heldList) return this._heldList;
     if (this._list?.changes !== this._papers.changes) {
       this._list = { changes: this._papers.changes, papers: libraryList(this._papers.values()) };
     }
     return this._list.papers;
+  }
+
+  /**
+   * True while start-up shows a large library's first cards and still reads the whole file: the
+   * search, the other views and anything that needs the library wait for it.
+   */
+  get readingLibrary(): boolean {
+    return !this.ready && this._firstScreen !== null;
+  }
+
+  /** How many papers a running first sync has brought so far; null when none runs. */
+  get syncArrivals(): number | null {
+    return this._heldList ? this._papers.size : null;
   }
 
   /** True while a PDF download or a save of the library file runs. */
@@ -246,14 +301,17 @@ export class AppState extends ChangeNotifier {
   // ---- start-up ------------------------------------------------------------------------------
 
   async start(): Promise<void> {
+    const restoring = this._restore();
+    this._libraryRead = restoring.then(noop, noop);
     try {
-      await this._restore();
+      await restoring;
     } catch {
       // The phone's storage failed us: come up signed out rather than stay on the progress page.
       this.api = null;
       this.me = null;
       this.startupError = STARTUP_STORAGE_ERROR;
     }
+    this._firstScreen = null;
     this.ready = true;
     this.notifyListeners();
     if (this.hasSession && !this.offline) await this.sync();
@@ -264,21 +322,32 @@ export class AppState extends ChangeNotifier {
     // The library is read while the session is looked up (the secure store decrypts its token),
     // and the account request travels while the read goes on: on a phone's network its round trip
     // is often longer than the read. Its answer is only acted on once the library is in.
-    const loading = this._load();
+    // A large library's first screen is drawn before the whole file is parsed, which holds the
+    // page's thread for a long moment.
+    let firstScreenSettled = noop;
+    const settled = new Promise<void>((resolve) => {
+      firstScreenSettled = resolve;
+    });
+    const loading = this._load(() => settled);
     loading.catch(() => {}); // awaited below; until then a failure must not count as unhandled
     // A choice that cannot be read is no reason to fail the start: the plain list shows.
     const view = loadViewChoice(this._preferences).catch(() => DEFAULT_VIEW);
     let account: Promise<Me> | null;
     try {
-      this.server = (await this._preferences.getString(PREF_SERVER)) ?? "";
-      account = this._askAccount(await this._storage.read(SECURE_TOKEN));
+      try {
+        this.server = (await this._preferences.getString(PREF_SERVER)) ?? "";
+        account = this._askAccount(await this._storage.read(SECURE_TOKEN));
+        this.libraryView = await view;
+        if (account !== null) await this._showFirstScreen(this.libraryView);
+      } finally {
+        firstScreenSettled();
+      }
     } catch (e) {
       // Nothing of the read may land after start-up has given its answer.
       await loading.catch(() => {});
       throw e;
     }
     await loading;
-    this.libraryView = await view;
     if (account === null) return;
     try {
       this.me = await account;
@@ -290,6 +359,28 @@ export class AppState extends ChangeNotifier {
         this.offline = true;
       }
     }
+  }
+
+  /**
+   * Shows the first cards kept beside a large library file, when they belong to it (the same
+   * generation) and were kept for the view the list opens with, and lets the page paint them.
+   */
+  private async _showFirstScreen(view: LibraryViewChoice): Promise<void> {
+    let screen: FirstScreen | null;
+    try {
+      const [text, head] = await Promise.all([
+        this._files.readText(`${this._documents}/${FIRST_SCREEN_FILE}`),
+        this._files.readRange(this._libraryFile, 0, GENERATION_HEAD_BYTES),
+        this._pdfListing, // the cards' chips say which PDFs are on the phone
+      ]);
+      screen = parseFirstScreen(text, head);
+    } catch {
+      return; // none (a small library), or unreadable: the cards wait for the whole file
+    }
+    if (!screen || screen.view.filter !== view.filter || screen.view.sort !== view.sort) return;
+    this._firstScreen = screen;
+    this.notifyListeners();
+    await this._nextPaint();
   }
 
   /** Sets `api` for the stored session and asks for its account; null without a usable session. */
@@ -331,6 +422,8 @@ export class AppState extends ChangeNotifier {
   }
 
   private async _sync(): Promise<void> {
+    // Asked for while start-up still reads the library (from its first screen): after the read.
+    if (!this.ready && this._libraryRead) await this._libraryRead;
     const api = this.api;
     if (!api) return;
     this.syncing = true;
@@ -339,10 +432,15 @@ export class AppState extends ChangeNotifier {
     // so its cursor always matches its records, and after a crash the pages since are asked again.
     let unsaved = false;
     let savedAt: number | null = null;
+    let progressAt: number | null = null;
     try {
       const unsent = await this._pushPending(api);
       // A sign-out while the run waited: what the server answers now belongs to no session here.
       if (this.api !== api) return;
+      // The queue's pass has just written the file with every record there is.
+      let savedRecords = this._papers.size;
+      let appliedSince = 0;
+      if (this._papers.size === 0) this._heldList = this.papers;
       for (;;) {
         const since = this.cursor;
         const answer = await api.changes(since);
@@ -353,13 +451,20 @@ export class AppState extends ChangeNotifier {
         for (const change of page.changes) this._apply(change);
         if (page.cursor !== null) this.cursor = page.cursor;
         unsaved = true;
+        appliedSince += page.changes.length;
         if (!page.more) break; // the end of the run writes it
         const now = this._clock.now();
-        if (savedAt === null || now - savedAt >= SAVE_DURING_SYNC_MS) {
+        if (this._heldList && (progressAt === null || now - progressAt >= SYNC_PROGRESS_MS)) {
+          progressAt = now;
+          this.notifyListeners();
+        }
+        if ((savedAt === null || now - savedAt >= SAVE_DURING_SYNC_MS) && appliedSince >= savedRecords) {
+          savedRecords = this._papers.size;
           await this._save();
           if (this.api !== api) return;
           unsaved = false;
           savedAt = now;
+          appliedSince = 0;
         }
       }
       await this._dropUnusedPdfs();
@@ -381,9 +486,26 @@ export class AppState extends ChangeNotifier {
       else if (e.offline) this.offline = true;
       else this.error = e.message;
     } finally {
+      this._heldList = null;
+      await this._prepareList();
       this.syncing = false;
       this.notifyListeners();
     }
+  }
+
+  /**
+   * Builds the display list a slice at a time, so the screens find it ready when the run ends
+   * instead of building tens of thousands of entries in one go.
+   */
+  private async _prepareList(): Promise<void> {
+    const changes = this._papers.changes;
+    if (this._list?.changes === changes) return;
+    const slices = new Slices();
+    const papers = await displayListInSlices([...this._papers.values()], slices);
+    // A record changed meanwhile: the getter builds the list again when it is next asked for.
+    if (this._papers.changes === changes) this._list = { changes, papers };
+    // The screens draw the new list when told: not in the same task as a last slice that took long.
+    if (slices.due()) await slices.next();
   }
 
   /**
@@ -701,22 +823,27 @@ export class AppState extends ChangeNotifier {
 
   // ---- the library file and the PDF store ----------------------------------------------------
 
-  private async _load(): Promise<void> {
+  /** `beforeParse`: see readLibrary. */
+  private async _load(beforeParse?: () => Promise<void>): Promise<void> {
     this._papers.clear();
     this.pending.clear();
     this._localPdfs.clear();
     // The store is listed while the file is read; neither needs the other. The read is awaited
-    // first, so a failed listing never leaves it running on after the load has failed.
-    const listing = listPdfStore(this._files, this._pdfDir);
+    // first, so a failed listing never leaves it running on after the load has failed. The
+    // copies count as soon as they are listed: a first screen drawn before the read shows them.
+    const listing = listPdfStore(this._files, this._pdfDir).then((hashes) => {
+      for (const hash of hashes) this._localPdfs.add(hash);
+    });
     listing.catch(() => {});
-    const found = await readLibrary(this._files, this._libraryFile, this._papers);
+    this._pdfListing = listing;
+    const found = await readLibrary(this._files, this._libraryFile, this._papers, beforeParse);
     // All of the file is taken before the listing is awaited: if the listing fails, the account
     // the records belong to is still known (a sign-in as another one wipes them) and so is the queue.
     this.cursor = found.cursor;
     this.lastSync = found.lastSync;
     if (found.account) this._storedAccount = found.account;
     for (const [uid, entry] of found.pending) this.pending.set(uid, entry);
-    for (const hash of await listing) this._localPdfs.add(hash);
+    await listing;
   }
 
   private _save(): Promise<void> {
@@ -726,12 +853,25 @@ export class AppState extends ChangeNotifier {
       lastSync: this.lastSync,
       papers: this._papers,
       pending: this.pending,
+      view: this.libraryView,
     }));
   }
 
   private async _dropUnusedPdfs(): Promise<void> {
-    const referenced = new Set<unknown>();
-    for (const paper of this._papers.values()) referenced.add(paper.json.pdf_sha256);
+    // No copies on the phone (as after a first sync): no pass over the whole library.
+    if (this._localPdfs.size === 0) return;
+    // The pass runs in slices; a record that changed meanwhile may name a copy, so it starts over.
+    let referenced: Set<unknown>;
+    let changes: number;
+    do {
+      changes = this._papers.changes;
+      referenced = new Set<unknown>();
+      const slices = new Slices();
+      for (const paper of [...this._papers.values()]) {
+        referenced.add(paper.json.pdf_sha256);
+        if (slices.due()) await slices.next();
+      }
+    } while (changes !== this._papers.changes);
     for (const hash of [...this._localPdfs]) {
       if (referenced.has(hash)) continue;
       this._localPdfs.delete(hash);

@@ -187,7 +187,7 @@ describe("writing the library file", () => {
     ]),
   });
 
-  it("writes compact JSON with its keys in order, the same bytes as the standard writer", async () => {
+  it("writes compact JSON with its keys in order after its generation, the same bytes as the standard writer", async () => {
     const s = state(
       [
         ["p2", { meta: { title: 'B\u2028"q"' }, extra: null }],
@@ -198,6 +198,7 @@ describe("writing the library file", () => {
     await new LibraryWriter(fs, () => "/documents").save(() => s);
     const text = await readFile(join(base, "documents", "library.json"), "utf8");
     const plain = {
+      generation: JSON.parse(text).generation,
       account: { id: "1", name: "李", family: false },
       cursor: 12,
       last_sync: null,
@@ -206,8 +207,10 @@ describe("writing the library file", () => {
     };
     // Insertion order is kept even for a uid that looks like a number.
     expect(text.indexOf('"p2":{"meta"')).toBeLessThan(text.indexOf('"10":'));
+    expect(plain.generation).toEqual(expect.any(Number));
     expect(JSON.parse(text)).toEqual(plain);
     expect(text.length).toBe(JSON.stringify(plain).length);
+    expect(text.startsWith(`{"generation":${plain.generation},"account":`)).toBe(true);
     expect(text).not.toMatch(/\n| :|, /);
   });
 
@@ -248,15 +251,13 @@ describe("writing the library file", () => {
     const s = state(papers);
     const last = s.papers.get("p3999") as Paper;
     let yields = 0;
-    const writer = new LibraryWriter(
-      fs,
-      () => "/documents",
-      async () => {
+    const writer = new LibraryWriter(fs, () => "/documents", {
+      yieldToPage: async () => {
         // A position recorded while the build is under way replaces the reading of a record not yet encoded.
         if (yields++ === 0) last.json.reading = { pos_at: 2 };
         await new Promise((r) => setTimeout(r, 0));
       },
-    );
+    });
     await writer.save(() => s);
     expect(yields).toBeGreaterThan(0);
     expect(JSON.parse(await fs.readText(FILE)).papers.p3999.reading).toEqual({ pos_at: 1 });

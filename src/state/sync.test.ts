@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { closeScriptedServers, sendJson } from "../api/test_server.ts";
+import type { FileSystem } from "../platform/files.ts";
 import { type AppState, POSITION_NOT_UNDERSTOOD } from "./app_state.ts";
 import {
   feed,
@@ -10,6 +11,7 @@ import {
   type Route,
   startLibraryServer,
 } from "./library_server.ts";
+import { libraryList } from "./paper.ts";
 import { newPhone, type Phone } from "./test_support.ts";
 
 let phone: Phone;
@@ -636,6 +638,119 @@ describe("recording a position", () => {
     expect(file.pending.mine.position.n).toBe(14);
     expect(Object.keys(file.papers)).toHaveLength(1 + 6 * 300);
     expect(file.cursor).toBe(6);
+  });
+});
+
+async function storeSession(base: string) {
+  await phone.storage.write("token", "tok");
+  await phone.preferences.setString("server", base);
+}
+
+describe("a long first sync", () => {
+  /** `count` pages of `size` new papers each, with PDFs, the clock moving `gap` ms per page. */
+  function bigFeed(count: number, size: number, gap: number, hold?: { page: number; until: Promise<void> }) {
+    let page = 0;
+    return async (_req: unknown, answer: Parameters<Route>[1]) => {
+      const n = page++;
+      if (hold && n === hold.page) await hold.until;
+      phone.clock.advance(gap);
+      const changes = Array.from({ length: size }, (_, j) => ({
+        uid: `p${n}-${j}`,
+        paper: {
+          meta: { title: `Paper ${n}-${j}` },
+          pdf_sha256: SHA_A,
+          pdf_size: 4,
+          added_at: n * size + j,
+          updated_at: 1,
+        },
+      }));
+      sendJson(answer, 200, { changes, cursor: n + 1, more: n + 1 < count });
+    };
+  }
+
+  it("writes less than three times the final file, however slowly the pages come, each write whole", async () => {
+    const written: number[] = [];
+    const onDisk: { cursor: number; papers: number }[] = [];
+    const recording: FileSystem = {
+      ...phone.files,
+      write: async (path, data, options) => {
+        if (path.endsWith("/library.json.tmp")) {
+          const text = typeof data === "string" ? data : new TextDecoder().decode(data);
+          written.push(text.length);
+          const file = JSON.parse(text);
+          onDisk.push({ cursor: file.cursor, papers: Object.keys(file.papers).length });
+        }
+        return phone.files.write(path, data, options);
+      },
+    };
+    const server = await startLibraryServer({
+      "GET /api/me": meRoute,
+      // A slow link: a second and more per page, so the time alone would write every page.
+      "GET /api/sync/changes": bigFeed(12, 50, 1500),
+    });
+    await storeSession(server.base);
+    const state = phone.boot({ files: recording });
+    await state.start();
+    expect(state.cursor).toBe(12);
+    const final = written.at(-1) as number;
+    expect(written.reduce((a, b) => a + b, 0)).toBeLessThan(3 * final);
+    // Still written while the pages came, and each write's cursor is that of the pages it holds.
+    const during = onDisk.filter((f) => f.papers > 0 && f.cursor < 12);
+    expect(during.length).toBeGreaterThanOrEqual(3);
+    for (const f of during) expect(f.papers).toBe(f.cursor * 50);
+  });
+
+  it("counts the papers as they come and shows the list only when the run ends, in the list's order", async () => {
+    let release = () => {};
+    const until = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const server = await startLibraryServer({
+      "GET /api/me": meRoute,
+      // Pages further apart than the count's updates.
+      "GET /api/sync/changes": bigFeed(4, 300, 300, { page: 2, until }),
+    });
+    await storeSession(server.base);
+    const state = phone.boot();
+    const seen: (number | null)[] = [];
+    state.addListener(() => seen.push(state.syncArrivals));
+    const started = state.start();
+    await vi.waitFor(() => expect(state.syncArrivals).toBe(600), { timeout: 10_000 });
+    expect(state.papers).toEqual([]);
+    expect(state.syncing).toBe(true);
+    release();
+    await started;
+    expect(state.syncArrivals).toBeNull();
+    expect(seen).toEqual(expect.arrayContaining([300, 600]));
+    expect(seen.at(-1)).toBeNull();
+    const list = state.papers;
+    expect(list).toHaveLength(1200);
+    const inArrival = Array.from({ length: 1200 }, (_, i) =>
+      state.paper(`p${Math.floor(i / 300)}-${i % 300}`),
+    );
+    expect(list.map((p) => p.uid)).toEqual(
+      libraryList(inArrival.filter((p) => p !== null)).map((p) => p.uid),
+    );
+    expect(list[0]?.uid).toBe("p3-299");
+  });
+
+  it("a run on a library that has papers shows each change as before, with no count", async () => {
+    const server = await startLibraryServer({
+      "GET /api/me": meRoute,
+      "GET /api/sync/changes": bigFeed(3, 10, 100),
+    });
+    await storeSession(server.base);
+    await phone.files.mkdirs("/documents");
+    await phone.files.write(
+      "/documents/library.json",
+      JSON.stringify({ cursor: 0, papers: { mine: { meta: { title: "mine" }, pdf_sha256: SHA_B } } }),
+    );
+    const state = phone.boot();
+    const seen: (number | null)[] = [];
+    state.addListener(() => seen.push(state.syncArrivals));
+    await state.start();
+    expect(seen.every((n) => n === null)).toBe(true);
+    expect(state.papers).toHaveLength(31);
   });
 });
 
