@@ -1,0 +1,7 @@
+// Every campaign, in the order `npm run campaign` runs them. A new one is a module exporting a
+// Campaign, added here.
+import type { Campaign } from "./campaign.ts";
+import { positions } from "./positions/positions.ts";
+
+// Each campaign has its own Setup and Step types; the runner only passes them back to it.
+export const CAMPAIGNS: readonly Campaign<never, never>[] = [positions as unknown as Campaign<never, never>];
