@@ -41,6 +41,30 @@ describe("the campaign runner", () => {
     expect(again.found[0]?.check).toBe(report.found[0]?.check);
   });
 
+  it("opens what the rounds share once, hands it to every round and closes it after the last", async () => {
+    const seen: string[] = [];
+    const sharing: Campaign<null, number, { name: string }> = {
+      ...numbers,
+      shared: {
+        open: async () => {
+          seen.push("open");
+          return { name: "browser" };
+        },
+        close: async (shared) => void seen.push(`close ${shared.name}`),
+      },
+      play: async (_setup, steps, _stop, shared) => {
+        seen.push(shared.name);
+        return numbers.play(null, steps, new AbortController().signal, undefined);
+      },
+    };
+    const report = await runCampaign(sharing, { rounds: 3, seed: 2 });
+    expect(seen[0]).toBe("open");
+    expect(seen.at(-1)).toBe("close browser");
+    // Every play between, shrinking's included.
+    expect(new Set(seen.slice(1, -1))).toEqual(new Set(["browser"]));
+    expect(seen.length - 2).toBeGreaterThanOrEqual(report.rounds);
+  });
+
   it("a round that never ends fails as stuck within its limit", async () => {
     const stuck: Campaign<null, number> = {
       ...numbers,

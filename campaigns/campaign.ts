@@ -25,7 +25,13 @@ export interface RoundPlan<Setup, Step> {
   steps: Step[];
 }
 
-export interface Campaign<Setup = unknown, Step = unknown> {
+/** What every round of a run shares (a browser, a built app): opened once before the first round, closed after the last. */
+export interface SharedFixture<Shared> {
+  open(): Promise<Shared>;
+  close(shared: Shared): Promise<void>;
+}
+
+export interface Campaign<Setup = unknown, Step = unknown, Shared = undefined> {
   readonly name: string;
   /** Rounds of a full run (`npm run campaign`). */
   readonly fullRounds: number;
@@ -36,8 +42,9 @@ export interface Campaign<Setup = unknown, Step = unknown> {
   /** Plays of shorter step lists allowed when shrinking one failure. */
   readonly shrinkPlays: number;
   plan(rng: Rng): RoundPlan<Setup, Step>;
+  readonly shared?: SharedFixture<Shared>;
   /** Plays the steps; `stop` is aborted when the round's time is up, and the round then cleans up. */
-  play(setup: Setup, steps: readonly Step[], stop: AbortSignal): Promise<RoundOutcome>;
+  play(setup: Setup, steps: readonly Step[], stop: AbortSignal, shared: Shared): Promise<RoundOutcome>;
   describe(step: Step): string;
 }
 
@@ -77,10 +84,11 @@ const CLEAN_UP_MS = 10_000;
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Plays a round within its time limit; a round that throws fails with what it threw. */
-export async function playBounded<Setup, Step>(
-  campaign: Campaign<Setup, Step>,
+export async function playBounded<Setup, Step, Shared>(
+  campaign: Campaign<Setup, Step, Shared>,
   setup: Setup,
   steps: readonly Step[],
+  shared: Shared,
 ): Promise<RoundOutcome> {
   const stop = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -93,7 +101,7 @@ export async function playBounded<Setup, Step>(
       });
     }, campaign.roundLimitMs);
   });
-  const played = campaign.play(setup, steps, stop.signal).catch(
+  const played = campaign.play(setup, steps, stop.signal, shared).catch(
     (e: unknown): RoundOutcome => ({
       failure: { check: "threw", detail: e instanceof Error ? (e.stack ?? e.message) : String(e) },
       lost: 0,
@@ -109,8 +117,8 @@ export async function playBounded<Setup, Step>(
   }
 }
 
-export async function runCampaign<Setup, Step>(
-  campaign: Campaign<Setup, Step>,
+export async function runCampaign<Setup, Step, Shared>(
+  campaign: Campaign<Setup, Step, Shared>,
   options: RunOptions,
 ): Promise<CampaignReport> {
   const started = performance.now();
@@ -126,11 +134,13 @@ export async function runCampaign<Setup, Step>(
   const shrunkChecks = new Set<string>();
   let next = 0;
   let done = 0;
+  const fixture = campaign.shared;
+  const shared = (fixture ? await fixture.open() : undefined) as Shared;
   const worker = async () => {
     while (next < options.rounds) {
       const seed = roundSeed(options.seed, next++);
       const plan = campaign.plan(new Rng(seed));
-      const outcome = await playBounded(campaign, plan.setup, plan.steps);
+      const outcome = await playBounded(campaign, plan.setup, plan.steps, shared);
       report.lost += outcome.lost;
       if (outcome.failure) {
         report.failures++;
@@ -138,27 +148,32 @@ export async function runCampaign<Setup, Step>(
         report.found.push(found);
         if (!shrunkChecks.has(found.check) && found.check !== STUCK) {
           shrunkChecks.add(found.check);
-          found.steps = (await shrink(campaign, plan, found.check)).map((s) => campaign.describe(s));
+          found.steps = (await shrink(campaign, plan, found.check, shared)).map((s) => campaign.describe(s));
         }
       }
       options.onRound?.(++done, report);
     }
   };
-  await Promise.all(Array.from({ length: Math.max(1, options.parallel ?? 1) }, worker));
+  try {
+    await Promise.all(Array.from({ length: Math.max(1, options.parallel ?? 1) }, worker));
+  } finally {
+    if (fixture) await fixture.close(shared);
+  }
   // The shrunk ones first: they are the ones worth reading.
   report.found.sort((a, b) => Number(b.steps !== null) - Number(a.steps !== null) || a.seed - b.seed);
   report.ms = performance.now() - started;
   return report;
 }
 
-async function shrink<Setup, Step>(
-  campaign: Campaign<Setup, Step>,
+async function shrink<Setup, Step, Shared>(
+  campaign: Campaign<Setup, Step, Shared>,
   plan: RoundPlan<Setup, Step>,
   check: string,
+  shared: Shared,
 ): Promise<Step[]> {
   const { steps } = await shrinkSteps(
     plan.steps,
-    async (list) => (await playBounded(campaign, plan.setup, list)).failure?.check === check,
+    async (list) => (await playBounded(campaign, plan.setup, list, shared)).failure?.check === check,
     { maxPlays: campaign.shrinkPlays },
   );
   return steps;

@@ -4,7 +4,9 @@ import type { Campaign } from "./campaign.ts";
 import { positions } from "./positions/positions.ts";
 import { serverCrash } from "./server_crash/server_crash.ts";
 
-// Each campaign has its own Setup and Step types; the runner only passes them back to it.
-export const CAMPAIGNS: readonly Campaign<never, never>[] = [positions, serverCrash].map(
-  (c) => c as unknown as Campaign<never, never>,
+// Each campaign has its own Setup, Step and Shared types; the runner only passes them back to it.
+export type AnyCampaign = Campaign<never, never, never>;
+
+export const CAMPAIGNS: readonly AnyCampaign[] = [positions, serverCrash].map(
+  (c) => c as unknown as AnyCampaign,
 );

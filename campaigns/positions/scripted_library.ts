@@ -52,6 +52,12 @@ export interface LibrarySetup {
   pageSize: number;
 }
 
+/**
+ * Ports of servers that earlier rounds closed. The app's HTTP client keeps a connection pool for
+ * every address it has talked to, for as long as the process runs: rounds reuse a few addresses.
+ */
+const freePorts: number[] = [];
+
 const hashOf = (i: number) => (i + 1).toString(16).padStart(2, "0").repeat(32);
 
 export class ScriptedLibrary {
@@ -78,7 +84,13 @@ export class ScriptedLibrary {
   }
 
   async listen(): Promise<void> {
-    this.http = await startScriptedServer((request, answer) => this.handle(request, answer));
+    const handler = (request: RecordedRequest, answer: ServerResponse) => this.handle(request, answer);
+    const port = freePorts.pop();
+    try {
+      this.http = await startScriptedServer(handler, { port });
+    } catch {
+      this.http = await startScriptedServer(handler); // taken meanwhile: any free one
+    }
   }
 
   get base(): string {
@@ -122,7 +134,9 @@ export class ScriptedLibrary {
 
   async close(): Promise<void> {
     this.held.length = 0;
-    await this.http?.close();
+    if (!this.http) return;
+    await this.http.close();
+    freePorts.push(this.http.port);
   }
 
   private store(uid: string, n: number, at: number): boolean {
