@@ -4,7 +4,7 @@
 // phone-side newest of each paper: the newest the phone recorded or has shown (from the change
 // feed), leaving out positions the server refused. The app's own rules say when a position may go:
 // the server accepted it or holds a newer one (or one of the same time); the server refused it
-// (409); a newer one was recorded on the phone after it; or the session ended (sign-out, or a 401
+// (a 4xx); a newer one was recorded on the phone after it; or the session ended (sign-out, or a 401
 // that the app answers by wiping the phone's library, queue included). After every step:
 // - shows-older: no paper shows a position older than the phone-side newest;
 // - sent-older: no position request carries one older than the phone-side newest (as of the step before);

@@ -1,6 +1,6 @@
 // Campaign "positions": random interleavings of reading positions saved on the phone, syncs, feed
-// pages carrying positions from the desktop (older, newer, of the same time), no network, refusals,
-// 503s, 401s, held and reordered answers, restarts and sign-out/in of the same account, played
+// pages carrying positions from the desktop (older, newer, of the same time), no network, refusals (4xx),
+// 5xx, 401s, held and reordered answers, restarts and sign-out/in of the same account, played
 // against the real AppState on real files and a scripted server on 127.0.0.1 (./model.ts says
 // what is checked).
 import { ApiException } from "../../src/api/api_exception.ts";
@@ -127,9 +127,10 @@ class Round {
         return;
       case "net":
         this.server.mode = step.mode;
+        this.server.busyStatus = step.status;
         return;
       case "refuse":
-        if (step.on) this.server.refused.add(uid(step.paper));
+        if (step.on) this.server.refused.set(uid(step.paper), step.status);
         else this.server.refused.delete(uid(step.paper));
         return;
       case "expire":

@@ -2,7 +2,7 @@
 // round's steps choose. It keeps the newest position of each paper as a server of the family does
 // (a position recorded later than the stored one replaces it, an older or equal one is answered
 // 200 and changes nothing), numbers every change for its change feed, and can be told to drop
-// connections, answer 503, refuse one paper's positions, end every session (401), or hold the next
+// connections, answer 5xx, refuse one paper's positions (4xx), end every session (401), or hold the next
 // feed or position request: before it is worked on ("request"), or after, with its answer kept
 // back ("answer"; a feed page held so carries the readings of the moment it was asked for).
 import type { ServerResponse } from "node:http";
@@ -62,8 +62,10 @@ const hashOf = (i: number) => (i + 1).toString(16).padStart(2, "0").repeat(32);
 
 export class ScriptedLibrary {
   mode: NetMode = "up";
-  /** Papers whose positions are answered 409. */
-  readonly refused = new Set<string>();
+  /** What the server answers while it is busy. */
+  busyStatus = 503;
+  /** Papers whose positions are refused, with the status they are refused with. */
+  readonly refused = new Map<string, number>();
   /** Every position request that arrived, in order of arrival. */
   readonly puts: PutSeen[] = [];
   /** 401 answers sent so far (an answer held back counts once it goes). */
@@ -204,7 +206,7 @@ export class ScriptedLibrary {
     }
     if (this.mode === "busy") {
       outcome("busy");
-      return { status: 503, body: { message: "服务器忙" } };
+      return { status: this.busyStatus, body: { message: "服务器忙" } };
     }
     if (path === "/api/me") return { status: 200, body: ACCOUNT };
     if (path === "/api/logout") {
@@ -213,9 +215,10 @@ export class ScriptedLibrary {
     }
     if (path === "/api/sync/changes") return { status: 200, body: this.page(request.path) };
     if (put) {
-      if (this.refused.has(put.uid)) {
+      const refusal = this.refused.get(put.uid);
+      if (refusal !== undefined) {
         outcome("refused");
-        return { status: 409, body: { message: "这个位置不收" } };
+        return { status: refusal, body: { message: "这个位置不收" } };
       }
       const saved = this.store(put.uid, put.n, put.at);
       outcome(saved ? "saved" : "kept");

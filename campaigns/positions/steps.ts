@@ -10,9 +10,10 @@ export type Step =
   /** The desktop edition records a position `rel` ms from the phone's clock (older, equal, newer). */
   | { t: "desktop"; paper: number; page: number; rel: number }
   | { t: "sync" }
-  | { t: "net"; mode: NetMode }
-  /** The server starts or stops refusing (409) this paper's positions. */
-  | { t: "refuse"; paper: number; on: boolean }
+  /** `status`: what a busy server answers (a 5xx, 408 or 429). */
+  | { t: "net"; mode: NetMode; status: number }
+  /** The server starts or stops refusing this paper's positions, with a 4xx `status`. */
+  | { t: "refuse"; paper: number; on: boolean; status: number }
   /** The server ends every session: the next request of each is answered 401. */
   | { t: "expire" }
   | { t: "hold"; kind: HeldKind; stage: HoldStage }
@@ -28,6 +29,10 @@ export type Setup = LibrarySetup;
 export const CLOCK_START = 1_700_000_000_000;
 
 const GAPS = [0, 0, 1, 5, 400, 2000];
+/** Answers that say the server cannot take anything now; the phone keeps what it sent. */
+const BUSY_STATUSES = [503, 503, 500, 502, 504, 429, 408];
+/** Answers that refuse a position itself; the phone drops it. */
+const REFUSALS = [409, 404, 400, 410, 422];
 const DESKTOP_OFFSETS = [-5000, -1, 0, 0, 1, 3000];
 
 export function planRound(rng: Rng): { setup: Setup; steps: Step[] } {
@@ -61,9 +66,10 @@ export function planRound(rng: Rng): { setup: Setup; steps: Step[] } {
             [1, "down"],
             [1, "busy"],
           ]),
+          status: rng.pick(BUSY_STATUSES),
         }),
       ],
-      [3, () => ({ t: "refuse", paper: paper(), on: rng.chance(0.6) })],
+      [3, () => ({ t: "refuse", paper: paper(), on: rng.chance(0.6), status: rng.pick(REFUSALS) })],
       [2, () => ({ t: "expire" })],
       [
         10,
@@ -94,11 +100,13 @@ export function describeStep(step: Step): string {
     case "sync":
       return "sync";
     case "net":
-      return { up: "the server answers again", down: "no network", busy: "the server answers 503" }[
-        step.mode
-      ];
+      return {
+        up: "the server answers again",
+        down: "no network",
+        busy: `the server answers ${step.status}`,
+      }[step.mode];
     case "refuse":
-      return `the server ${step.on ? "refuses (409)" : "takes again"} positions of p${step.paper}`;
+      return `the server ${step.on ? `refuses (${step.status})` : "takes again"} positions of p${step.paper}`;
     case "expire":
       return "the server ends the session (401 from now on)";
     case "hold":
