@@ -19,7 +19,12 @@ export default defineConfig({
           // Real servers, scrypt and the sample library's PDFs: generous on a busy machine.
           testTimeout: 30_000,
           hookTimeout: 60_000,
-          include: ["src/**/*.test.ts", "server/**/*.test.ts", "bench/**/*.test.ts"],
+          include: [
+            "src/**/*.test.ts",
+            "server/**/*.test.ts",
+            "bench/**/*.test.ts",
+            "campaigns/**/*.test.ts",
+          ],
           exclude: ["**/*.browser.test.*", "**/node_modules/**"],
         },
       },

@@ -44,7 +44,11 @@ export interface ScriptedServer {
 
 const open = new Set<ScriptedServer>();
 
-export async function startScriptedServer(handler: ScriptedHandler): Promise<ScriptedServer> {
+/** `port`: listen there instead of on a free port (fails when it is taken). */
+export async function startScriptedServer(
+  handler: ScriptedHandler,
+  options: { port?: number } = {},
+): Promise<ScriptedServer> {
   const sockets = new Set<Socket>();
   const requests: RecordedRequest[] = [];
   const errors: unknown[] = [];
@@ -67,7 +71,7 @@ export async function startScriptedServer(handler: ScriptedHandler): Promise<Scr
   });
   await new Promise<void>((resolve, reject) => {
     http.once("error", reject);
-    http.listen(0, "127.0.0.1", () => resolve());
+    http.listen(options.port ?? 0, "127.0.0.1", () => resolve());
   });
   const port = (http.address() as AddressInfo).port;
   let closing: Promise<void> | null = null;

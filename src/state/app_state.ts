@@ -18,6 +18,7 @@ import {
   pagePosition,
   queuedPosition,
   readingWithPosition,
+  recordingTime,
   type SendFailure,
   sendFailure,
 } from "./change_merge.ts";
@@ -547,6 +548,8 @@ export class AppState extends ChangeNotifier {
       this.pending.delete(uid);
     } else if (outcome.kind === "stored") {
       this._papers.set(uid, outcome.paper);
+      // Sending it would only hand the server an older position than the one it has.
+      if (outcome.queueSuperseded) this.pending.delete(uid);
     }
   }
 
@@ -554,12 +557,12 @@ export class AppState extends ChangeNotifier {
   async savePosition(uid: string, page: number): Promise<void> {
     const paper = this._papers.get(uid);
     if (!paper) return;
-    const now = this._clock.now();
+    const at = recordingTime(paper.reading, this._clock.now());
     const position = pagePosition(page);
-    paper.json.reading = readingWithPosition(paper.reading, position, now);
+    paper.json.reading = readingWithPosition(paper.reading, position, at);
     // Stored again under its uid, so the change is counted (the paper's place in the list moves).
     this._papers.set(uid, paper);
-    const entry: JsonMap = { position, pos_at: now };
+    const entry: JsonMap = { position, pos_at: at };
     this.pending.set(uid, entry);
     await this._save();
     this.notifyListeners();
@@ -567,7 +570,7 @@ export class AppState extends ChangeNotifier {
     if (!api) return;
     let failure: SendFailure | null = null;
     try {
-      await api.saveReading(uid, position, now);
+      await api.saveReading(uid, position, at);
     } catch (e) {
       failure = sendFailure(e);
     }

@@ -96,12 +96,27 @@ describe("merging a change into the local record", () => {
       pending(1),
       { kind: "stored", reading: { position: { n: 9, fy: 0, zoom: 1 }, pos_at: 1 } },
     ],
+    [
+      "a queued position recorded before the server's leaves the queue (1000 against 1500)",
+      { uid: "p", reading: { position: { n: 7 }, pos_at: 1500 } },
+      known,
+      pending(1000),
+      { kind: "stored", reading: { position: { n: 7 }, pos_at: 1500 }, superseded: true },
+    ],
+    [
+      "with nothing queued, the record's own later position stays against an older reading (100 against 50)",
+      { uid: "p", reading: { position: { n: 7 }, pos_at: 50, ink: { "2": [] } } },
+      known,
+      undefined,
+      { kind: "stored", reading: { position: { n: 3 }, pos_at: 100, ink: { "2": [] } } },
+    ],
   ] as const)("%s", (_name, change, existing, entry, expected) => {
     const outcome = mergeChange(structuredClone(change) as Record<string, unknown>, existing, entry);
     expect(outcome.kind).toBe(expected.kind);
     if (outcome.kind === "stored") {
       if ("json" in expected) expect(outcome.paper.json).toEqual(expected.json);
       if ("reading" in expected) expect(outcome.paper.json.reading).toEqual(expected.reading);
+      expect(outcome.queueSuperseded).toBe("superseded" in expected);
       expect(outcome.paper.json).not.toBe(existing?.json); // a new record, never the old one changed
     }
   });

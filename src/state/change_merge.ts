@@ -9,7 +9,10 @@ import { Paper } from "./paper.ts";
 export const PAPER_KEYS = ["meta", "pdf_sha256", "pdf_size", "added_at", "updated_at"] as const;
 
 export type ChangeOutcome =
-  { kind: "deleted"; uid: string } | { kind: "stored"; paper: Paper } | { kind: "ignored"; uid: string };
+  | { kind: "deleted"; uid: string }
+  /** `queueSuperseded`: the server holds a position recorded after the queued one, which need not be sent. */
+  | { kind: "stored"; paper: Paper; queueSuperseded: boolean }
+  | { kind: "ignored"; uid: string };
 
 /** The change's uid; a change without a text uid is a malformed answer. */
 export function changeUid(change: unknown): string {
@@ -21,7 +24,9 @@ export function changeUid(change: unknown): string {
 
 /**
  * Merges one change into the existing record (if any). A queued local position wins over the
- * server's reading when it was recorded strictly later; the queue entry itself stays.
+ * server's reading when it was recorded strictly later; the queue entry itself stays, unless the
+ * server's was recorded strictly later. With nothing queued, the record's own position wins when it
+ * is the later one: it was accepted while this page was on its way, and the page is older news.
  */
 export function mergeChange(
   change: JsonMap,
@@ -35,20 +40,29 @@ export function mergeChange(
   if (isJsonMap(paper)) {
     for (const key of PAPER_KEYS) rec[key] = paper[key] ?? null;
   }
+  let queueSuperseded = false;
   if (isJsonMap(change.reading)) {
     const reading: JsonMap = { ...change.reading };
+    const serverAt = intOrNull(reading.pos_at) ?? -1;
     if (pendingEntry) {
       const localAt = intOrNull(pendingEntry.pos_at) ?? 0;
-      const serverAt = intOrNull(reading.pos_at) ?? -1;
       if (localAt > serverAt) {
         reading.position = pendingEntry.position;
         reading.pos_at = pendingEntry.pos_at;
+      }
+      queueSuperseded = localAt < serverAt;
+    } else {
+      const mine = existing?.reading ?? null;
+      const mineAt = intOrNull(mine?.pos_at);
+      if (mine && mineAt !== null && mineAt > serverAt && isJsonMap(mine.position)) {
+        reading.position = { ...mine.position };
+        reading.pos_at = mineAt;
       }
     }
     rec.reading = reading;
   }
   if (rec.meta === undefined || rec.meta === null) return { kind: "ignored", uid };
-  return { kind: "stored", paper: new Paper(uid, rec) };
+  return { kind: "stored", paper: new Paper(uid, rec), queueSuperseded };
 }
 
 /** The position object the phone records: page counted from 1; offset and zoom are not tracked. */
@@ -64,6 +78,16 @@ export function queuedPosition(entry: JsonMap): ReadingPosition {
     fy: typeof p.fy === "number" ? p.fy : 0.0,
     zoom: typeof p.zoom === "number" ? p.zoom : 1.0,
   };
+}
+
+/**
+ * The time to record a new position with: now, or just after the position the record shows when
+ * that one is stamped later (another device's clock runs ahead), so the page the user turned to
+ * last is the newer one on the server and on every device.
+ */
+export function recordingTime(reading: JsonMap | null, now: number): number {
+  const shownAt = intOrNull(reading?.pos_at);
+  return shownAt !== null && shownAt >= now ? shownAt + 1 : now;
 }
 
 /** A copy of the paper's reading record (or a new one) holding this position and its time. */

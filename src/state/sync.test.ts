@@ -424,6 +424,64 @@ describe("sending the queue", () => {
   );
 });
 
+describe("positions against the feed's readings", () => {
+  it("a feed page asked for before the phone's newer position was accepted does not bring the older one back", async () => {
+    let releasePage: () => void = () => {};
+    let feeds = 0;
+    const { server, state } = await signedIn(
+      {
+        "GET /api/sync/changes": async (_r, answer) => {
+          // The page is made when it is asked for, and its answer comes after the position's.
+          const page = {
+            changes: [paperChange("p1", { reading: { position: { n: 3 }, pos_at: 100, ink: {} } })],
+            cursor: 2,
+          };
+          if (feeds++ > 0) await new Promise<void>((r) => (releasePage = r));
+          sendJson(answer, 200, page);
+        },
+        "PUT /api/papers/*/reading": ok,
+      },
+      { cursor: 1, papers: { p1: { meta: {}, reading: { position: { n: 3 }, pos_at: 100, ink: {} } } } },
+    );
+    const run = state.sync();
+    await vi.waitFor(() => expect(feeds).toBe(2));
+    phone.clock.advance(1000);
+    const at = phone.clock.now();
+    await state.savePosition("p1", 9);
+    expect(server.requests.filter((r) => r.method === "PUT")).toHaveLength(1);
+    expect(state.pending.size).toBe(0); // accepted
+    releasePage();
+    await run;
+    expect(state.paper("p1")).toMatchObject({ page: 9, posAt: at });
+    expect((await savedFile()).papers.p1.reading).toMatchObject({ position: { n: 9 }, pos_at: at });
+  });
+
+  it("a queued position older than the one the feed brings leaves the queue and is not sent again", async () => {
+    let puts = 0;
+    const { server, state } = await signedIn(
+      {
+        // Busy for the first send, so the position is still queued when the feed comes.
+        "PUT /api/papers/*/reading": (_r, answer) =>
+          puts++ === 0 ? sendJson(answer, 503, { message: "忙" }) : sendJson(answer, 200, {}),
+        "GET /api/sync/changes": feed({
+          changes: [paperChange("p1", { reading: { position: { n: 7 }, pos_at: 2000, ink: {} } })],
+          cursor: 2,
+        }),
+      },
+      {
+        cursor: 1,
+        papers: { p1: { meta: {} } },
+        pending: { p1: { position: { n: 2, fy: 0, zoom: 1 }, pos_at: 1000 } },
+      },
+    );
+    expect(state.paper("p1")?.page).toBe(7);
+    expect(state.pending.size).toBe(0);
+    expect((await savedFile()).pending).toEqual({});
+    await state.sync();
+    expect(server.requests.filter((r) => r.method === "PUT")).toHaveLength(1);
+  });
+});
+
 describe("a feed that does not move on", () => {
   it.each([
     ["the same cursor", { changes: [paperChange("x")], cursor: 5, more: true }],
@@ -537,6 +595,18 @@ describe("recording a position", () => {
     expect(server.requests.at(-2)?.body).toBe(`{"position":{"n":12,"fy":0.0,"zoom":1.0},"pos_at":${at}}`);
     expect(state.pending.size).toBe(0);
     expect(state.offline).toBe(false);
+  });
+
+  it("a page turned to after the library showed a position stamped ahead of the phone's clock is stamped after it", async () => {
+    // The desktop's clock runs five seconds ahead of the phone's.
+    const ahead = phone.clock.now() + 5000;
+    const { server, state } = await signedIn(
+      { "GET /api/sync/changes": feed({ changes: [], cursor: 1 }), "PUT /api/papers/*/reading": ok },
+      { cursor: 1, papers: { p1: { meta: {}, reading: { position: { n: 7 }, pos_at: ahead, ink: {} } } } },
+    );
+    await state.savePosition("p1", 4);
+    expect(state.paper("p1")).toMatchObject({ page: 4, posAt: ahead + 1 });
+    expect(JSON.parse(server.requests.at(-1)?.body ?? "{}").pos_at).toBe(ahead + 1);
   });
 
   it("for a uid not in the library does nothing at all", async () => {
