@@ -5,6 +5,13 @@ import { ApiException } from "../api/api_exception.ts";
 import { Me } from "../api/me.ts";
 import { isValidSha } from "../api/pdf_hash.ts";
 import { type ServerAddress, serverUri } from "../api/server_uri.ts";
+import {
+  FullTextEngine,
+  type FullTextOptions,
+  type FullTextWork,
+  fullTextDir,
+  NO_FULL_TEXT,
+} from "../fulltext/full_text_engine.ts";
 import type { Clock } from "../platform/clock.ts";
 import type { FileSystem } from "../platform/files.ts";
 import type { Preferences } from "../platform/preferences.ts";
@@ -79,6 +86,8 @@ export interface AppStateOptions {
   clock: Clock;
   /** What the browser still lets the app store; asked before many PDFs are queued. */
   storageSpace?: StorageSpace;
+  /** Search inside the copies' text; without it, nothing is read and no query finds anything. */
+  fullText?: FullTextOptions;
 }
 
 /** The records by uid. It counts its changes, so the display list is built again only after one. */
@@ -140,6 +149,8 @@ export class AppState extends ChangeNotifier {
   libraryView: LibraryViewChoice = DEFAULT_VIEW;
   /** Many papers onto the phone, two at a time, through `download`. */
   readonly downloadQueue: DownloadQueue;
+  /** The search inside the text of the copies on the phone. */
+  readonly fullText: FullTextWork;
 
   private _dir: string | null = null;
   private readonly _papers = new PaperMap();
@@ -160,6 +171,7 @@ export class AppState extends ChangeNotifier {
   private readonly _documentsDir: () => Promise<string>;
   private readonly _clock: Clock;
   private readonly _writer: LibraryWriter;
+  private readonly _fullText: FullTextEngine | null;
 
   constructor(options: AppStateOptions) {
     super();
@@ -171,6 +183,19 @@ export class AppState extends ChangeNotifier {
     this._clock = options.clock;
     this._writer = new LibraryWriter(this._files, () => this._documents);
     this.downloadQueue = new DownloadQueue(this, options.storageSpace ?? unknownStorageSpace);
+    this._fullText = options.fullText
+      ? new FullTextEngine(
+          {
+            files: this._files,
+            documents: () => this._documents,
+            pdfFile: (hash) => this.pdfFile(hash),
+            localCopies: () => this._localPdfs,
+            notify: () => this.notifyListeners(),
+          },
+          options.fullText,
+        )
+      : null;
+    this.fullText = this._fullText ?? NO_FULL_TEXT;
   }
 
   // ---- reading -------------------------------------------------------------------------------
@@ -253,6 +278,8 @@ export class AppState extends ChangeNotifier {
     this.ready = true;
     this.notifyListeners();
     if (this.hasSession && !this.offline) await this.sync();
+    // After the first screen and its sync: the copies still without their text are read now.
+    if (this.startupError === null) void this._fullText?.start();
   }
 
   private async _restore(): Promise<void> {
@@ -531,6 +558,7 @@ export class AppState extends ChangeNotifier {
     if (this.api !== api) return;
     if (this._isNamed(hash)) {
       this._localPdfs.add(hash);
+      this._fullText?.copyAdded(hash);
       return;
     }
     // The papers that wanted it were deleted or changed while it came: a copy of nothing.
@@ -568,6 +596,7 @@ export class AppState extends ChangeNotifier {
 
   private async _removeCopy(hash: string): Promise<void> {
     this._localPdfs.delete(hash);
+    this._fullText?.copyRemoved([hash]);
     await this._files.delete(this.pdfFile(hash));
   }
 
@@ -731,6 +760,7 @@ export class AppState extends ChangeNotifier {
     for (const hash of [...this._localPdfs]) {
       if (referenced.has(hash)) continue;
       this._localPdfs.delete(hash);
+      this._fullText?.copyRemoved([hash]);
       await this._files.delete(`${this._pdfDir}/${hash}.pdf`);
     }
   }
@@ -742,6 +772,11 @@ export class AppState extends ChangeNotifier {
     this.cursor = 0;
     this.lastSync = null;
     this._storedAccount = null;
+    if (this._fullText) {
+      // The reading under way is stopped first, so no text of this session is written after its folder went.
+      await this._fullText.wipe();
+      await this._files.delete(fullTextDir(this._documents));
+    }
     await this._files.delete(this._pdfDir);
     await this._writer.remove();
   }

@@ -1,0 +1,266 @@
+// The index with its files: what the index worker runs (and Node's tests run in-process).
+//
+// What it keeps, under documents/fulltext/:
+//   index.bin          the index (index_core.ts's format), loaded whole at start, never rebuilt
+//   index.bin.tmp      the next index.bin while it is written; moved over it once complete
+//   text/<sha>.txt     each copy's running text, pages separated by form feeds (a scan: no text at all)
+//   text/<sha>.txt.tmp the same while it is written
+// The texts are the record of what has been read: the index is brought in line with them when it is
+// opened (a text written just before the app was closed is indexed then; one whose copy went is dropped).
+import type { FileSystem } from "../platform/files.ts";
+import type { PdfHits } from "./full_text_types.ts";
+import { TextIndexCore } from "./index_core.ts";
+import { parseQuery } from "./query.ts";
+import { snippetOf } from "./snippet.ts";
+
+export const FULLTEXT_DIR = "fulltext";
+const INDEX_FILE = "index.bin";
+const TEXT_DIR = "text";
+const TEXT_SUFFIX = ".txt";
+const TEMP_SUFFIX = ".tmp";
+const PAGE_BREAK = "\f";
+
+/**
+ * While many copies are indexed one after another the whole index is written at most this often
+ * (and once at the end), not after each: it is tens of megabytes for a large library.
+ */
+export const SAVE_GAP_MS = 1000;
+/** The texts kept in memory for snippets: those of the PDFs last shown, up to about 8 MB. */
+const TEXT_CACHE_CHARS = 4_000_000;
+
+export interface IndexStats {
+  pdfs: number;
+  /** What the index holds in memory, in bytes. */
+  memoryBytes: number;
+  /** The index file's size as last written or read, in bytes. */
+  fileBytes: number;
+}
+
+/** A copy's texts as stored: one string per page. */
+export function textFileContents(pages: readonly string[]): string {
+  return pages.join(PAGE_BREAK);
+}
+
+export function pagesOfTextFile(text: string): string[] {
+  return text === "" ? [] : text.split(PAGE_BREAK);
+}
+
+export class TextIndexService {
+  private _core = new TextIndexCore();
+  private _chain: Promise<unknown> = Promise.resolve();
+  private _opening: Promise<string[]> | null = null;
+  private _dirty = false;
+  private _saveTimer: ReturnType<typeof setTimeout> | null = null;
+  private _savedAt = Number.NEGATIVE_INFINITY;
+  private _fileBytes = 0;
+  private _textDirMade = false;
+  private readonly _texts = new Map<string, string[]>();
+  private _textChars = 0;
+
+  constructor(
+    private readonly _files: FileSystem,
+    /** The folder the index keeps its files in (documents/fulltext). */
+    private readonly _dir: string,
+    private readonly _saveGapMs = SAVE_GAP_MS,
+  ) {}
+
+  private get _textDir(): string {
+    return `${this._dir}/${TEXT_DIR}`;
+  }
+
+  private _textFile(sha: string): string {
+    return `${this._textDir}/${sha}${TEXT_SUFFIX}`;
+  }
+
+  /** Runs changes one after another, in the order they were asked for. */
+  private _run<T>(work: () => Promise<T>): Promise<T> {
+    const turn = this._chain.catch(() => {}).then(work);
+    this._chain = turn;
+    return turn;
+  }
+
+  /** Loads the index and brings it in line with the stored texts; the hashes that have a text. */
+  open(): Promise<string[]> {
+    this._opening ??= this._run(() => this._load());
+    return this._opening;
+  }
+
+  private async _load(): Promise<string[]> {
+    try {
+      const bytes = await this._files.readBytes(`${this._dir}/${INDEX_FILE}`);
+      this._core = TextIndexCore.fromBytes(bytes);
+      this._fileBytes = bytes.byteLength;
+    } catch {
+      // None yet, or one that cannot be read: it is made again from the stored texts, not the PDFs.
+      this._core = new TextIndexCore();
+    }
+    const stored = new Set<string>();
+    if (await this._files.exists(this._textDir)) {
+      for (const name of await this._files.list(this._textDir)) {
+        if (name.endsWith(TEXT_SUFFIX)) stored.add(name.slice(0, -TEXT_SUFFIX.length));
+        else if (name.endsWith(TEMP_SUFFIX)) await this._files.delete(`${this._textDir}/${name}`);
+      }
+    }
+    for (const sha of this._core.shas()) {
+      if (stored.has(sha)) continue;
+      this._core.remove(sha);
+      this._dirty = true;
+    }
+    for (const sha of stored) {
+      if (this._core.has(sha)) continue;
+      try {
+        this._core.add(sha, pagesOfTextFile(await this._files.readText(this._textFile(sha))));
+      } catch {
+        stored.delete(sha);
+        await this._files.delete(this._textFile(sha));
+      }
+      this._dirty = true;
+    }
+    if (this._dirty) this._scheduleSave();
+    return [...stored];
+  }
+
+  /** Stores a copy's text and indexes it; a scan comes as pages without text. */
+  async add(sha: string, pages: readonly string[]): Promise<void> {
+    await this.open();
+    return this._run(async () => {
+      if (!this._textDirMade) {
+        await this._files.mkdirs(this._textDir);
+        this._textDirMade = true;
+      }
+      const file = this._textFile(sha);
+      await this._files.write(file + TEMP_SUFFIX, textFileContents(pages));
+      await this._files.rename(file + TEMP_SUFFIX, file);
+      this._forgetText(sha);
+      this._core.add(sha, pages);
+      this._dirty = true;
+      this._scheduleSave();
+    });
+  }
+
+  /** Drops these copies' texts and what the index holds of them. */
+  async remove(shas: readonly string[]): Promise<void> {
+    await this.open();
+    return this._run(async () => {
+      for (const sha of shas) {
+        if (this._core.remove(sha)) this._dirty = true;
+        this._forgetText(sha);
+        await this._files.delete(this._textFile(sha));
+      }
+      if (this._dirty) this._scheduleSave();
+    });
+  }
+
+  /** Forgets everything at once, after the change under way; the caller deletes the folder. */
+  clear(): Promise<void> {
+    this._cancelSave();
+    return this._run(async () => {
+      this._cancelSave();
+      this._core = new TextIndexCore();
+      this._opening = Promise.resolve([]);
+      this._dirty = false;
+      this._textDirMade = false;
+      this._fileBytes = 0;
+      this._texts.clear();
+      this._textChars = 0;
+    });
+  }
+
+  /** Writes the index now if it changed since it was last written. */
+  flush(): Promise<void> {
+    this._cancelSave();
+    return this._run(() => this._save());
+  }
+
+  /** The PDFs whose text holds the query, best first, at most `limit`, each with its best pages. */
+  async search(query: string, limit: number): Promise<PdfHits[]> {
+    const terms = parseQuery(query);
+    if (terms.length === 0) return [];
+    await this.open();
+    const found = this._core.match(terms, limit);
+    const texts = await Promise.all(found.map((match) => this._pages(match.sha)));
+    const hits: PdfHits[] = [];
+    found.forEach((match, i) => {
+      const pages = texts[i];
+      if (!pages) return; // its copy went while the query ran
+      hits.push({
+        sha: match.sha,
+        rank: match.rank,
+        hits: match.pages.map((p) => ({
+          page: p.page,
+          snippet: snippetOf(pages[p.page - 1] ?? "", p.places),
+        })),
+      });
+    });
+    return hits;
+  }
+
+  stats(): IndexStats {
+    return { pdfs: this._core.size, memoryBytes: this._core.memoryBytes, fileBytes: this._fileBytes };
+  }
+
+  private async _pages(sha: string): Promise<string[] | null> {
+    const cached = this._texts.get(sha);
+    if (cached) {
+      this._texts.delete(sha);
+      this._texts.set(sha, cached);
+      return cached;
+    }
+    let pages: string[];
+    try {
+      pages = pagesOfTextFile(await this._files.readText(this._textFile(sha)));
+    } catch {
+      return null;
+    }
+    if (!this._core.has(sha)) return null;
+    this._texts.set(sha, pages);
+    this._textChars += pages.reduce((n, p) => n + p.length, 0);
+    for (const [old, oldPages] of this._texts) {
+      if (this._textChars <= TEXT_CACHE_CHARS || old === sha) break;
+      this._texts.delete(old);
+      this._textChars -= oldPages.reduce((n, p) => n + p.length, 0);
+    }
+    return pages;
+  }
+
+  private _forgetText(sha: string): void {
+    const pages = this._texts.get(sha);
+    if (!pages) return;
+    this._texts.delete(sha);
+    this._textChars -= pages.reduce((n, p) => n + p.length, 0);
+  }
+
+  private _scheduleSave(): void {
+    if (this._saveTimer !== null) return;
+    const wait = Math.max(0, this._savedAt + this._saveGapMs - performance.now());
+    this._saveTimer = setTimeout(() => {
+      this._saveTimer = null;
+      void this._run(() => this._save()).catch(() => {
+        // The next change tries again; until then the stored texts hold what the file lacks.
+      });
+    }, wait);
+  }
+
+  private _cancelSave(): void {
+    if (this._saveTimer !== null) clearTimeout(this._saveTimer);
+    this._saveTimer = null;
+  }
+
+  private async _save(): Promise<void> {
+    if (!this._dirty) return;
+    const bytes = this._core.toBytes();
+    this._dirty = false;
+    const path = `${this._dir}/${INDEX_FILE}`;
+    try {
+      await this._files.mkdirs(this._dir);
+      await this._files.write(path + TEMP_SUFFIX, bytes, { handOver: true, durable: true });
+      await this._files.rename(path + TEMP_SUFFIX, path);
+      this._fileBytes = bytes.byteLength;
+    } catch (e) {
+      this._dirty = true;
+      throw e;
+    } finally {
+      this._savedAt = performance.now();
+    }
+  }
+}
