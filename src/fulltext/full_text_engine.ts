@@ -6,8 +6,8 @@
 // A session that ends (sign-out, another account) stops the reading under way before its files go:
 // nothing read for it is written afterwards.
 import type { FileSystem } from "../platform/files.ts";
+import { FULLTEXT_DIR } from "./full_text_dir.ts";
 import type { FullTextProgress, FullTextSearch, PdfHits } from "./full_text_types.ts";
-import { FULLTEXT_DIR } from "./index_service.ts";
 import { type PdfTextReader, readPages, TextReadStopped } from "./pdf_text.ts";
 import type { TextIndex } from "./text_index.ts";
 

@@ -41,7 +41,7 @@ const PAPERS: Record<string, string[]> = {
     "A note on Schrödinger's equation and Gödel.",
     "Contrastive learning of visual representations; learning rates far away from contrastive terms.",
   ],
-  far: ["contrastive " + "filler ".repeat(40) + "learning", "nothing here", "learning contrastive"],
+  far: [`contrastive ${"filler ".repeat(40)}learning`, "nothing here", "learning contrastive"],
 };
 
 function indexOf(papers: Record<string, string[]>): TextIndexCore {
@@ -142,7 +142,7 @@ describe("what a query finds", () => {
 
   it("keeps the three best pages of a PDF", () => {
     const book = indexOf({
-      book: Array.from({ length: 8 }, (_, i) => `page ${i + 1} ` + "loss ".repeat(i + 1)),
+      book: Array.from({ length: 8 }, (_, i) => `page ${i + 1} ${"loss ".repeat(i + 1)}`),
     });
     // The pages that say it most often first.
     expect(book.match(parseQuery("loss"), 30)[0]?.pages.map((p) => p.page)).toEqual([8, 7, 6]);

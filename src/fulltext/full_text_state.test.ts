@@ -210,7 +210,7 @@ describe("the text of the copies on the phone", () => {
   });
 
   it("reads the copies already on the phone in the background, and a restart goes on where it stopped", async () => {
-    const { boot } = await signedIn({ a: ATTENTION, g: GRAPHS, t: THIRD }, [ATTENTION, GRAPHS, THIRD]);
+    await signedIn({ a: ATTENTION, g: GRAPHS, t: THIRD }, [ATTENTION, GRAPHS, THIRD]);
     const progressSeen = (state: AppState) => {
       const seen: string[] = [];
       state.addListener(() => {

@@ -8,12 +8,14 @@
 // The texts are the record of what has been read: the index is brought in line with them when it is
 // opened (a text written just before the app was closed is indexed then; one whose copy went is dropped).
 import type { FileSystem } from "../platform/files.ts";
+
+export { FULLTEXT_DIR } from "./full_text_dir.ts";
+
 import type { PdfHits } from "./full_text_types.ts";
 import { TextIndexCore } from "./index_core.ts";
 import { parseQuery } from "./query.ts";
 import { snippetOf } from "./snippet.ts";
 
-export const FULLTEXT_DIR = "fulltext";
 const INDEX_FILE = "index.bin";
 const TEXT_DIR = "text";
 const TEXT_SUFFIX = ".txt";
