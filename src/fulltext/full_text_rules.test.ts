@@ -170,7 +170,7 @@ describe("the index as saved", () => {
   it("records a copy without any text as a scan", () => {
     const core = indexOf({ scan: ["", "", ""], text: ["words"] });
     const loaded = TextIndexCore.fromBytes(core.toBytes());
-    expect(loaded.doc("scan")).toEqual({ sha: "scan", pages: 3, scan: true });
+    expect(loaded.doc("scan")).toMatchObject({ sha: "scan", pages: 3, scan: true });
     expect(loaded.doc("text")?.scan).toBe(false);
   });
 

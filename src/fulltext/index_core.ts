@@ -2,8 +2,9 @@
 //
 // What is saved (and loaded back without being taken apart) is one sorted dictionary over one
 // block of postings: the terms' characters in a single array, and for each term the run of its
-// postings. A term's postings are one entry per PDF: the PDF's number, the entry's length (so a
-// PDF can be stepped over unread), then its pages, each with its positions as differences.
+// postings. A term's postings are one entry per PDF: the PDF's number, how often the term occurs,
+// then its positions as differences. Positions run on through the PDF's pages; where each page
+// starts is kept with the PDF, so the page of a position is looked up, not stored with each term.
 // PDFs indexed since the last save live in a small map beside it, and removed ones are only marked;
 // both are folded into a new dictionary when the index is saved.
 import { GrowableBytes, GrowableUnits, VarintReader } from "./bytes.ts";
@@ -15,6 +16,8 @@ export interface DocInfo {
   pages: number;
   /** No page holds any text: a scan without a text layer. */
   scan: boolean;
+  /** The first position of each page. */
+  starts: number[];
 }
 
 /** Where one term of the query lies in a page's best match: its first position and its length. */
@@ -41,7 +44,7 @@ export interface DocMatch {
 export const PAGES_PER_PDF = 3;
 
 const MAGIC = 0x5446564b; // "KVFT"
-const VERSION = 1;
+const VERSION = 2;
 const HEADER_WORDS = 6;
 
 /** The saved, sorted part of the index. */
@@ -127,10 +130,10 @@ class Dictionary {
   }
 }
 
-/** Occurrences by PDF, then by page: sorted positions. */
-type Occurrences = Map<number, Map<number, number[]>>;
+/** Occurrences by PDF: sorted positions. */
+type Occurrences = Map<number, number[]>;
 
-/** The PDFs and pages holding a lookup, restricted to `within` when given. */
+/** The PDFs holding a lookup and where, restricted to `within` when given. */
 function occurrences(
   sources: Uint8Array[],
   within: ReadonlySet<number> | null,
@@ -142,34 +145,21 @@ function occurrences(
     const r = new VarintReader(bytes);
     while (r.at < bytes.length) {
       const doc = r.next();
-      const length = r.next();
-      const end = r.at + length;
+      const count = r.next();
       if ((within !== null && !within.has(doc)) || !alive(doc)) {
-        r.at = end;
+        for (let k = 0; k < count; k++) r.next();
         continue;
       }
-      let pages = found.get(doc);
-      if (!pages) {
-        pages = new Map();
-        found.set(doc, pages);
+      let positions = found.get(doc);
+      if (!positions) {
+        positions = [];
+        found.set(doc, positions);
+      } else if (touched) touched.add(positions);
+      let position = 0;
+      for (let k = 0; k < count; k++) {
+        position += r.next();
+        positions.push(position);
       }
-      const pageCount = r.next();
-      let page = 0;
-      for (let p = 0; p < pageCount; p++) {
-        page += r.next();
-        const count = r.next();
-        let positions = pages.get(page);
-        if (!positions) {
-          positions = [];
-          pages.set(page, positions);
-        } else if (touched) touched.add(positions);
-        let position = 0;
-        for (let k = 0; k < count; k++) {
-          position += r.next();
-          positions.push(position);
-        }
-      }
-      r.at = end;
     }
   }
   // Several terms matched one prefix: their positions came one term after another.
@@ -190,32 +180,15 @@ function aligned(starts: number[], positions: number[], offset: number): number[
   return kept;
 }
 
-/** Encodes one PDF's entry of a term: its pages, each with its positions. `flat` is page, position pairs in order. */
-function encodeEntry(out: GrowableBytes, scratch: GrowableBytes, doc: number, flat: number[]): void {
-  scratch.length = 0;
-  let pageCount = 0;
-  for (let k = 0; k < flat.length; k += 2) if (k === 0 || flat[k] !== flat[k - 2]) pageCount++;
-  scratch.varint(pageCount);
-  let previousPage = 0;
-  let k = 0;
-  while (k < flat.length) {
-    const page = flat[k] as number;
-    let end = k;
-    while (end < flat.length && flat[end] === page) end += 2;
-    scratch.varint(page - previousPage);
-    scratch.varint((end - k) / 2);
-    let previous = 0;
-    for (let m = k; m < end; m += 2) {
-      const position = flat[m + 1] as number;
-      scratch.varint(position - previous);
-      previous = position;
-    }
-    previousPage = page;
-    k = end;
-  }
+/** Encodes one PDF's entry of a term: how often, then where (sorted positions). */
+function encodeEntry(out: GrowableBytes, doc: number, positions: number[]): void {
   out.varint(doc);
-  out.varint(scratch.length);
-  out.append(scratch.view());
+  out.varint(positions.length);
+  let previous = 0;
+  for (const position of positions) {
+    out.varint(position - previous);
+    previous = position;
+  }
 }
 
 /** Copies a term's entries, renumbering PDFs by `renumber` and leaving out those it maps below 0. */
@@ -227,15 +200,27 @@ function copyEntries(out: GrowableBytes, bytes: Uint8Array, renumber: Int32Array
   const r = new VarintReader(bytes);
   while (r.at < bytes.length) {
     const doc = r.next();
-    const length = r.next();
+    const count = r.next();
+    const from = r.at;
+    for (let k = 0; k < count; k++) r.next();
     const to = renumber[doc] ?? -1;
-    if (to >= 0) {
-      out.varint(to);
-      out.varint(length);
-      out.append(bytes.subarray(r.at, r.at + length));
-    }
-    r.at += length;
+    if (to < 0) continue;
+    out.varint(to);
+    out.varint(count);
+    out.append(bytes.subarray(from, r.at));
   }
+}
+
+/** The page (1 for the first) holding a position, by the pages' first positions. */
+function pageOf(starts: readonly number[], position: number): number {
+  let lo = 0;
+  let hi = starts.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if ((starts[mid] as number) <= position) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
 
 /** The smallest stretch of a page holding each term once: its gap beyond the terms themselves. */
@@ -283,7 +268,6 @@ export class TextIndexCore {
   private _base = Dictionary.empty();
   private _recent = new Map<string, GrowableBytes>();
   private _removed = 0;
-  private readonly _scratch = new GrowableBytes(1024);
 
   get size(): number {
     return this._bySha.size;
@@ -318,28 +302,30 @@ export class TextIndexCore {
   add(sha: string, pages: readonly string[]): void {
     this.remove(sha);
     const id = this._docs.length;
-    const scan = pages.every((page) => page === "");
-    this._docs.push({ sha, pages: pages.length, scan });
-    this._bySha.set(sha, id);
     const byTerm = new Map<string, number[]>();
-    pages.forEach((text, i) => {
-      const page = i + 1;
-      eachPosition(text, (term, position) => {
-        let flat = byTerm.get(term);
-        if (!flat) {
-          flat = [];
-          byTerm.set(term, flat);
+    const starts: number[] = [];
+    let next = 0;
+    for (const text of pages) {
+      starts.push(next);
+      const first = next;
+      next += eachPosition(text, (term, position) => {
+        let positions = byTerm.get(term);
+        if (!positions) {
+          positions = [];
+          byTerm.set(term, positions);
         }
-        flat.push(page, position);
+        positions.push(first + position);
       });
-    });
-    for (const [term, flat] of byTerm) {
+    }
+    this._docs.push({ sha, pages: pages.length, scan: next === 0, starts });
+    this._bySha.set(sha, id);
+    for (const [term, positions] of byTerm) {
       let out = this._recent.get(term);
       if (!out) {
         out = new GrowableBytes(16);
         this._recent.set(term, out);
       }
-      encodeEntry(out, this._scratch, id, flat);
+      encodeEntry(out, id, positions);
     }
   }
 
@@ -375,7 +361,7 @@ export class TextIndexCore {
     return cheapest;
   }
 
-  /** Where a term starts, PDF by PDF and page by page, among the PDFs `within` (all when null). */
+  /** Where a term starts in each PDF, among the PDFs `within` (all when null). */
   private _starts(term: QueryTerm, within: ReadonlySet<number> | null): Occurrences {
     const alive = (doc: number) => this._docs[doc] !== null && this._docs[doc] !== undefined;
     const tokens = term.tokens
@@ -388,30 +374,45 @@ export class TextIndexCore {
       const found = occurrences(sources, docs, alive);
       if (starts === null) {
         starts = new Map();
-        for (const [doc, pages] of found) {
-          const shifted = new Map<number, number[]>();
-          for (const [page, positions] of pages)
-            shifted.set(
-              page,
-              positions.map((p) => p - token.offset),
-            );
-          starts.set(doc, shifted);
+        for (const [doc, positions] of found) {
+          starts.set(
+            doc,
+            positions.map((p) => p - token.offset),
+          );
         }
       } else {
-        for (const [doc, pages] of starts) {
+        for (const [doc, list] of starts) {
           const other = found.get(doc);
-          for (const [page, list] of pages) {
-            const kept = other?.get(page) ? aligned(list, other.get(page) as number[], token.offset) : [];
-            if (kept.length > 0) pages.set(page, kept);
-            else pages.delete(page);
-          }
-          if (pages.size === 0) starts.delete(doc);
+          const kept = other ? aligned(list, other, token.offset) : [];
+          if (kept.length > 0) starts.set(doc, kept);
+          else starts.delete(doc);
         }
       }
       docs = new Set(starts.keys());
       if (docs.size === 0) break;
     }
     return starts ?? new Map();
+  }
+
+  /** Each term's starts in one PDF, split by page; only pages holding all terms, each wholly inside. */
+  private _byPage(info: DocInfo, lists: number[][], lengths: number[]): Map<number, number[][]> {
+    const pages = new Map<number, number[][]>();
+    lists.forEach((list, t) => {
+      for (const start of list) {
+        const page = pageOf(info.starts, start);
+        const end = info.starts[page] ?? Number.POSITIVE_INFINITY;
+        if (start + (lengths[t] as number) > end) continue; // runs over into the next page
+        let perTerm = pages.get(page);
+        if (!perTerm) {
+          if (t > 0) continue; // a page the first term is not on
+          perTerm = lists.map(() => []);
+          pages.set(page, perTerm);
+        }
+        (perTerm[t] as number[]).push(start - (info.starts[page - 1] as number));
+      }
+    });
+    for (const [page, perTerm] of pages) if (perTerm.some((l) => l.length === 0)) pages.delete(page);
+    return pages;
   }
 
   /** The PDFs whose pages hold every term, best first, at most `limit` of them. */
@@ -429,24 +430,17 @@ export class TextIndexCore {
     const lengths = ordered.map((t) => t.length);
     const matches: { id: number; match: DocMatch }[] = [];
     for (const doc of within ?? []) {
-      const first = (perTerm[0] as Occurrences).get(doc) as Map<number, number[]>;
+      const info = this._docs[doc] as DocInfo;
+      const lists = perTerm.map((occ) => occ.get(doc) as number[]);
       const pages: PageMatch[] = [];
-      for (const page of first.keys()) {
-        const lists: number[][] = [];
-        for (const occ of perTerm) {
-          const list = occ.get(doc)?.get(page);
-          if (!list) break;
-          lists.push(list);
-        }
-        if (lists.length < perTerm.length) continue;
-        const { gap, places } = closest(lists, lengths);
-        const held = lists.reduce((sum, list) => sum + list.length, 0);
+      for (const [page, perPage] of this._byPage(info, lists, lengths)) {
+        const { gap, places } = closest(perPage, lengths);
+        const held = perPage.reduce((sum, list) => sum + list.length, 0);
         // Closer first; among as close, the page that holds the terms more often.
         pages.push({ page, rank: gap + 1 / (2 + held), places });
       }
       if (pages.length === 0) continue;
       pages.sort((a, b) => a.rank - b.rank || a.page - b.page);
-      const info = this._docs[doc] as DocInfo;
       const best = pages.slice(0, PAGES_PER_PDF);
       matches.push({ id: doc, match: { sha: info.sha, rank: (best[0] as PageMatch).rank, pages: best } });
     }
@@ -515,7 +509,7 @@ export class TextIndexCore {
     const base = this._base;
     const docs = new TextEncoder().encode(
       JSON.stringify(
-        this._docs.map((d) => [(d as DocInfo).sha, (d as DocInfo).pages, (d as DocInfo).scan ? 1 : 0]),
+        this._docs.map((d) => [(d as DocInfo).sha, (d as DocInfo).starts, (d as DocInfo).scan ? 1 : 0]),
       ),
     );
     const pad = (n: number) => (n + 3) & ~3;
@@ -565,9 +559,9 @@ export class TextIndexCore {
     }
     const list = JSON.parse(
       new TextDecoder().decode(bytes.subarray(docsAt, docsAt + (docsLength as number))),
-    ) as [string, number, number][];
+    ) as [string, number[], number][];
     const core = new TextIndexCore();
-    core._docs = list.map(([sha, pages, scan]) => ({ sha, pages, scan: scan === 1 }));
+    core._docs = list.map(([sha, starts, scan]) => ({ sha, pages: starts.length, scan: scan === 1, starts }));
     core._bySha = new Map(core._docs.map((doc, id) => [(doc as DocInfo).sha, id]));
     core._base = new Dictionary(
       count as number,
