@@ -38,7 +38,24 @@ const POOL_WORDS = POOL.join(" ")
   .split(/\s+/)
   .map((w) => w.replace(/[.,;:]/g, ""))
   .filter((w) => w !== "");
-const SYLLABLES = ["ka", "lo", "mi", "ne", "ra", "ti", "vo", "sen", "tor", "lex", "qui", "dra", "phi", "zen", "mor", "cal"];
+const SYLLABLES = [
+  "ka",
+  "lo",
+  "mi",
+  "ne",
+  "ra",
+  "ti",
+  "vo",
+  "sen",
+  "tor",
+  "lex",
+  "qui",
+  "dra",
+  "phi",
+  "zen",
+  "mor",
+  "cal",
+];
 const HAN =
   "的一是在不了有和人这中大为上个国我以要他时来用们生到作地于出就分对成会可主发年动同工也能下过子说产种面而方后多定行学法所民得经十三之进着等部度家电力里如水化高自二理起小物现实加量都两体制机当使点从业本去把性好应开它合还因由其些然前外天政四日那社义事平形相全表间样与关各重新线内数正心反你明看原又么利比或但质气第向道命此变条只没结解问意建月公无系军很情者最立代想已通并提直题党程展五果料象员革位入常文总次品式活设及管特件长求老头基资边流路级少图山统接知较将组见计别她手角期根论运农指几九区强放决西被干做必战先回则任取据处队南给色光门即保治北造百规热领七海口东导器压志世金增争济阶油思术极交受联什认六共权收证改清己美再采转更单风切打白教速花带安场身车例真务具万每目至达走积示议声报斗完类八离华名确才科张信马节话米整空元况今集温传土许步群广石记需段研界拉林律叫且究观越织装影算低持音众书布复容儿须际商非验连断深难近矿千周委素技备半办青省列习响约支般史感劳便团往酸历市克何除消构府称太准精值号率族维划选标写存候毛亲快效斯院查江型眼王按格养易置派层片始却专状育厂京识适属圆包火住调满县局照参红细引听该铁价严";
 
@@ -66,7 +83,8 @@ function chineseWords(count: number, next: () => number): string[] {
   return words;
 }
 
-const zipf = (list: readonly string[], next: () => number) => list[Math.floor(list.length * next() ** 3)] as string;
+const zipf = (list: readonly string[], next: () => number) =>
+  list[Math.floor(list.length * next() ** 3)] as string;
 
 function englishPage(next: () => number, invented: string[]): string {
   let page = "";
@@ -101,7 +119,10 @@ function chinesePage(next: () => number, words: string[], invented: string[]): s
 
 function hex(next: () => number): string {
   let s = "";
-  for (let i = 0; i < 8; i++) s += Math.floor(next() * 0x1_0000_0000).toString(16).padStart(8, "0");
+  for (let i = 0; i < 8; i++)
+    s += Math.floor(next() * 0x1_0000_0000)
+      .toString(16)
+      .padStart(8, "0");
   return s;
 }
 
@@ -118,12 +139,14 @@ export function* corpus(count = CORPUS_PAPERS, pagesEach = CORPUS_PAGES): Genera
   for (let p = 0; p < count; p++) {
     const chinese = p % 5 === 4;
     const pages: string[] = [];
-    for (let n = 0; n < pagesEach; n++) pages.push(chinese ? chinesePage(next, zhWords, invented) : englishPage(next, invented));
+    for (let n = 0; n < pagesEach; n++)
+      pages.push(chinese ? chinesePage(next, zhWords, invented) : englishPage(next, invented));
     if (p % 33 === 0) plant(pages, "We train with contrastive predictive coding on raw audio.", next);
     if (p % 9 === 2) plant(pages, "A contrastive objective pulls the pairs together.", next);
     if (p % 41 === 3) plant(pages, "Predictive coding explains the response of the cortex.", next);
     if (chinese && p % 25 === 4) plant(pages, "我们提出一种新的注意力机制，用于长文本建模。", next);
-    if (p % 200 === 17) plant(pages, "FlashAttention computes exact attention with fewer memory reads.", next);
+    if (p % 200 === 17)
+      plant(pages, "FlashAttention computes exact attention with fewer memory reads.", next);
     yield { sha: hex(next), pages };
   }
 }

@@ -16,6 +16,7 @@ import { type BulkFixture, measureBulkDownload } from "./bulk_bench.ts";
 import { startBulkServer } from "./bulk_server.ts";
 import { type DownloadBenchEnv, type DownloadFixture, measureDownload } from "./download_bench.ts";
 import { startFeedServer } from "./feed_server.ts";
+import { startFulltextPdfServer } from "./fulltext_server.ts";
 import { type LibraryBenchEnv, type Measured, measureSave, measureStartup } from "./library_bench.ts";
 import { startPdfServer } from "./pdf_server.ts";
 import { startReaderServer } from "./reader_server.ts";
@@ -123,6 +124,13 @@ const BENCHMARKS: Benchmark[] = [
   // Find on the 300-page book, from the word typed to the count complete, against pdf.js alone
   // extracting every page's text.
   { name: "find-300", goal: 1.3, unit: "ms", browser: true, fixture: startReaderServer },
+  // Reading and indexing 40 PDFs' text (about 1,100 pages), against pdf.js alone reading it.
+  { name: "fulltext-index", goal: 1.3, unit: "ms", browser: true, fixture: startFulltextPdfServer },
+  // Queries on 1,000 papers (about 60 MB of text), keystroke to hits drawn, against indexOf over the
+  // same folded texts in memory; in Node beside it, the same against MiniSearch on the same corpus.
+  { name: "fulltext-query-1k", goal: 0.3, unit: "ms", browser: true },
+  // A new index worker to the first query answered, against reading the index file's bytes.
+  { name: "fulltext-restart-1k", goal: 1.5, unit: "ms", browser: true },
 ];
 
 async function nodeEnv(base: string): Promise<LibraryBenchEnv> {

@@ -186,19 +186,31 @@ export class FullTextEngine implements FullTextWork {
   private async _drain(): Promise<void> {
     const session = this._session;
     await this._open();
-    let read = false;
-    for (const sha of this._queue) {
-      this._queue.delete(sha);
-      if (session !== this._session) return;
-      if (!this._host.localCopies().has(sha) || this._texted?.has(sha)) continue;
-      await this._readOne(sha, session);
-      read = true;
+    // A copy's text is stored and indexed (in the worker) while the next copy is read.
+    let storing: Promise<void> | null = null;
+    try {
+      for (const sha of this._queue) {
+        this._queue.delete(sha);
+        if (session !== this._session) return;
+        if (!this._host.localCopies().has(sha) || this._texted?.has(sha)) continue;
+        storing = (await this._readOne(sha, session, storing)).stored;
+      }
+    } finally {
+      await storing;
     }
     // The last of a run of copies: the index is written now rather than a second later.
-    if (read && session === this._session) await this._options.index.flush().catch(() => {});
+    if (storing && session === this._session) await this._options.index.flush().catch(() => {});
   }
 
-  private async _readOne(sha: string, session: number): Promise<void> {
+  /**
+   * Reads a copy's text and hands it to the index once the copy before it is stored; resolves with
+   * its storing, which never fails (a copy the index could not take is read again at the next start).
+   */
+  private async _readOne(
+    sha: string,
+    session: number,
+    before: Promise<void> | null,
+  ): Promise<{ stored: Promise<void> }> {
     const stop = new AbortController();
     this._current = { sha, stop };
     const ended = () => session !== this._session || stop.signal.aborted;
@@ -207,27 +219,30 @@ export class FullTextEngine implements FullTextWork {
       try {
         bytes = await this._host.files.readBytes(this._host.pdfFile(sha));
       } catch {
-        return; // the copy went meanwhile
+        return { stored: Promise.resolve() }; // the copy went meanwhile
       }
-      if (ended()) return;
+      if (ended()) return { stored: Promise.resolve() };
       let pages: string[];
       try {
         pages = await readPages(this._options.extractor, bytes, stop.signal);
       } catch (e) {
-        if (e instanceof TextReadStopped || ended()) return;
+        if (e instanceof TextReadStopped || ended()) return { stored: Promise.resolve() };
         // No engine can read this PDF: kept as a copy without text, so it is not tried again and again.
         pages = [];
       }
+      await before;
       // Checked and handed over in one step: a removal after this reaches the index after the text.
-      if (ended() || !this._host.localCopies().has(sha)) return;
-      const adding = this._options.index.add(sha, pages);
-      await adding;
-      if (session !== this._session) return;
-      this._texted?.add(sha);
-      this.version++;
-      this._host.notify();
-    } catch {
-      // The index could not take it now; the next start reads the copy again.
+      if (ended() || !this._host.localCopies().has(sha)) return { stored: Promise.resolve() };
+      const stored = this._options.index.add(sha, pages).then(
+        () => {
+          if (session !== this._session) return;
+          this._texted?.add(sha);
+          this.version++;
+          this._host.notify();
+        },
+        () => {},
+      );
+      return { stored };
     } finally {
       if (this._current?.stop === stop) this._current = null;
     }

@@ -251,13 +251,14 @@ export class TextIndexService {
   private async _save(): Promise<void> {
     if (!this._dirty) return;
     const bytes = this._core.toBytes();
+    const size = bytes.byteLength; // the write takes the buffer over
     this._dirty = false;
     const path = `${this._dir}/${INDEX_FILE}`;
     try {
       await this._files.mkdirs(this._dir);
       await this._files.write(path + TEMP_SUFFIX, bytes, { handOver: true, durable: true });
       await this._files.rename(path + TEMP_SUFFIX, path);
-      this._fileBytes = bytes.byteLength;
+      this._fileBytes = size;
     } catch (e) {
       this._dirty = true;
       throw e;

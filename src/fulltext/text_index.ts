@@ -16,12 +16,14 @@ export interface TextIndex {
   /** Writes the index now if it changed. */
   flush(): Promise<void>;
   stats(): Promise<IndexStats>;
+  /** Ends the worker (the benchmarks restart it); calls after this start a new one. */
+  close(): void;
 }
 
 /** The operations a worker's message names, with their arguments. */
 export type TextIndexCall = {
-  [K in keyof TextIndex]: { op: K; args: Parameters<TextIndex[K]> };
-}[keyof TextIndex];
+  [K in Exclude<keyof TextIndex, "close">]: { op: K; args: Parameters<TextIndex[K]> };
+}[Exclude<keyof TextIndex, "close">];
 
 /** Answers calls with a service made at the first `open`. */
 export class TextIndexHost {
@@ -71,5 +73,6 @@ export function inThreadTextIndex(files: FileSystem, saveGapMs?: number): TextIn
     clear: () => call({ op: "clear", args: [] }),
     flush: () => call({ op: "flush", args: [] }),
     stats: () => call({ op: "stats", args: [] }),
+    close: () => {},
   };
 }

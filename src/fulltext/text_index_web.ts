@@ -73,5 +73,6 @@ export function workerTextIndex(): TextIndex {
     clear: () => (worker ? send({ op: "clear", args: [] }) : Promise.resolve()),
     flush: () => (worker ? send({ op: "flush", args: [] }) : Promise.resolve()),
     stats: () => send({ op: "stats", args: [] }),
+    close: () => fail(new Error("the index worker was closed")),
   };
 }
