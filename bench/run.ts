@@ -16,6 +16,7 @@ import { type BulkFixture, measureBulkDownload } from "./bulk_bench.ts";
 import { startBulkServer } from "./bulk_server.ts";
 import { type DownloadBenchEnv, type DownloadFixture, measureDownload } from "./download_bench.ts";
 import { startFeedServer } from "./feed_server.ts";
+import { measureMiniSearch1k } from "./fulltext_minisearch.ts";
 import { startFulltextPdfServer } from "./fulltext_server.ts";
 import { type LibraryBenchEnv, type Measured, measureSave, measureStartup } from "./library_bench.ts";
 import { startPdfServer } from "./pdf_server.ts";
@@ -131,6 +132,18 @@ const BENCHMARKS: Benchmark[] = [
   { name: "fulltext-query-1k", goal: 0.3, unit: "ms", browser: true },
   // A new index worker to the first query answered, against reading the index file's bytes.
   { name: "fulltext-restart-1k", goal: 1.5, unit: "ms", browser: true },
+  // Node only: MiniSearch on the same corpus, loading its saved index against reading the file, with
+  // its size, memory and query times beside the app's index.
+  {
+    name: "fulltext-minisearch-1k",
+    goal: null,
+    unit: "ms",
+    fixture: async () => {
+      const dir = await mkdtemp(join(tmpdir(), "kivo-bench-minisearch-"));
+      return { arg: { dir }, close: () => rm(dir, { recursive: true, force: true }) };
+    },
+    node: (_env, arg) => measureMiniSearch1k(arg.dir as string),
+  },
 ];
 
 async function nodeEnv(base: string): Promise<LibraryBenchEnv> {
@@ -247,7 +260,7 @@ async function main() {
             `  node: ${benchLine({ ...b, value: m.value, floor: m.floor }).replace(/^bench /, "")}`,
           );
         }
-        if (browser) {
+        if (browser && b.browser) {
           const m = await browser.run(b.name, fixture);
           for (const line of m.lines) console.log(line);
           console.log(benchLine({ ...b, value: m.value, floor: m.floor }));

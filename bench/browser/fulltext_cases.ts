@@ -1,7 +1,7 @@
 // The full-text benchmarks in Chromium, on the app's own pieces: the text reader on the app's
 // pdf.js, the index in its worker on OPFS, the state's engine between them.
 //   fulltext-index       reading and indexing 40 PDFs' text, against pdf.js alone reading it
-//   fulltext-query-1k    a query on 1,000 papers' index, keystroke to hits drawn, against indexOf over the texts
+//   fulltext-query-1k    a query on 1,000 papers' index, keystroke to hits laid out, against indexOf over the texts
 //   fulltext-restart-1k  a new worker to the first query answered, against reading the index file's bytes
 import { FullTextEngine, fullTextDir } from "../../src/fulltext/full_text_engine.ts";
 import type { PdfHits } from "../../src/fulltext/full_text_types.ts";
@@ -177,8 +177,6 @@ function draw(list: HTMLElement, hits: readonly PdfHits[]): void {
   }
 }
 
-const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
-
 async function fileBytes(path: string): Promise<number> {
   return files.size(path);
 }
@@ -218,7 +216,8 @@ export async function measureFulltextQuery1k(): Promise<Measured> {
         const started = performance.now();
         const found = await engine.search(query);
         draw(list, found);
-        await frame();
+        // Laid out: what the next frame paints (its wait for the screen's refresh is not counted).
+        list.getBoundingClientRect();
         ours.push(performance.now() - started);
         hits = found.length;
         const scanned = performance.now();
@@ -255,6 +254,7 @@ export async function measureFulltextRestart1k(): Promise<Measured> {
   const c = await corpusIndex();
   const path = `${fullTextDir(CORPUS_DOCS)}/index.bin`;
   const ours: number[] = [];
+  const opened: number[] = [];
   const bare: number[] = [];
   let size = 0;
   for (let round = 0; round < 6; round++) {
@@ -263,6 +263,11 @@ export async function measureFulltextRestart1k(): Promise<Measured> {
     const engine = engineOn(CORPUS_DOCS, new Set(c.shas), webPdfTextReader, index);
     const found = await engine.search(CORPUS_QUERIES[0]);
     const took = performance.now() - started;
+    // The same start again up to the index loaded, without the snippets' texts.
+    index.close();
+    const again = performance.now();
+    await index.open(fullTextDir(CORPUS_DOCS));
+    const openMs = performance.now() - again;
     index.close();
     if (found.length === 0) throw new Error("the restarted index found nothing");
     const read = performance.now();
@@ -271,6 +276,7 @@ export async function measureFulltextRestart1k(): Promise<Measured> {
     // The first round warms the caches of both alike.
     if (round === 0) continue;
     ours.push(took);
+    opened.push(openMs);
     bare.push(readMs);
   }
   return {
@@ -278,6 +284,7 @@ export async function measureFulltextRestart1k(): Promise<Measured> {
     floor: median(bare),
     lines: [
       `  a new index worker to the first answer for ${JSON.stringify(CORPUS_QUERIES[0])}: ${ours.map(ms).join(", ")}`,
+      `  a new index worker to the index loaded, no query: ${opened.map(ms).join(", ")}`,
       `  reading the index file's ${mb(size)} alone: ${bare.map(ms).join(", ")}`,
     ],
   };

@@ -81,7 +81,10 @@ export class TextIndexService {
     return turn;
   }
 
-  /** Loads the index and brings it in line with the stored texts; the hashes that have a text. */
+  /**
+   * Loads the index; the hashes it holds (each has a stored text). Texts the index does not know of
+   * (the app closed between the two) are indexed right after, before any change asked for later.
+   */
   open(): Promise<string[]> {
     this._opening ??= this._run(() => this._load());
     return this._opening;
@@ -95,7 +98,15 @@ export class TextIndexService {
     } catch {
       // None yet, or one that cannot be read: it is made again from the stored texts, not the PDFs.
       this._core = new TextIndexCore();
+      return this._reconcile();
     }
+    // The index answers at once; the texts are looked over behind the first questions.
+    void this._run(() => this._reconcile()).catch(() => {});
+    return this._core.shas();
+  }
+
+  /** Brings the index in line with the stored texts; the hashes that have a text. */
+  private async _reconcile(): Promise<string[]> {
     const stored = new Set<string>();
     if (await this._files.exists(this._textDir)) {
       for (const name of await this._files.list(this._textDir)) {
@@ -235,12 +246,19 @@ export class TextIndexService {
   private _scheduleSave(): void {
     if (this._saveTimer !== null) return;
     const wait = Math.max(0, this._savedAt + this._saveGapMs - performance.now());
-    this._saveTimer = setTimeout(() => {
-      this._saveTimer = null;
-      void this._run(() => this._save()).catch(() => {
-        // The next change tries again; until then the stored texts hold what the file lacks.
-      });
+    const timer = setTimeout(() => {
+      // The timer stays set until its save has run, so changes queued before it do not ask for another.
+      void this._run(() => this._save())
+        .catch(() => {
+          // The next change tries again; until then the stored texts hold what the file lacks.
+        })
+        .finally(() => {
+          if (this._saveTimer !== timer) return;
+          this._saveTimer = null;
+          if (this._dirty) this._scheduleSave();
+        });
     }, wait);
+    this._saveTimer = timer;
   }
 
   private _cancelSave(): void {
