@@ -76,7 +76,7 @@ async function readAndIndex(pdfs: Uint8Array[], shas: string[], round: number) {
   const stats = await index.stats();
   const onDisk = await files.size(`${fullTextDir(documents)}/index.bin`).catch(() => -1);
   const found = await engine.search("calibration");
-  index.close();
+  await index.close();
   await files.delete(documents);
   return { took, task, stats, found: found.length, onDisk };
 }
@@ -145,7 +145,7 @@ async function corpusIndex(): Promise<Corpus> {
   }
   if (index) {
     await index.flush();
-    index.close();
+    await index.close();
     await files.write(
       CORPUS_MARK,
       JSON.stringify({ papers: shas.length, builtMs: performance.now() - started }),
@@ -207,6 +207,18 @@ export async function measureFulltextQuery1k(): Promise<Measured> {
   const oursAll: number[] = [];
   const scanAll: number[] = [];
   try {
+    // Two untimed passes over every query first, for the code of both sides to be compiled; the
+    // first answer of each query, with its texts not yet read, is shown beside the figures.
+    const first = new Map<string, number>();
+    for (let pass = 0; pass < 2; pass++) {
+      for (const query of CORPUS_QUERIES) {
+        const started = performance.now();
+        draw(list, await engine.search(query));
+        list.getBoundingClientRect();
+        if (pass === 0) first.set(query, performance.now() - started);
+        scanPages(c.folded, query);
+      }
+    }
     for (const query of CORPUS_QUERIES) {
       const ours: number[] = [];
       const scan: number[] = [];
@@ -227,7 +239,7 @@ export async function measureFulltextQuery1k(): Promise<Measured> {
       oursAll.push(median(ours));
       scanAll.push(median(scan));
       lines.push(
-        `  ${JSON.stringify(query)}: ${median(ours).toFixed(1)} ms (first ${(ours[0] as number).toFixed(1)}), ${hits} PDFs shown;` +
+        `  ${JSON.stringify(query)}: ${median(ours).toFixed(1)} ms (the first time ${(first.get(query) ?? 0).toFixed(1)}), ${hits} PDFs shown;` +
           ` indexOf ${median(scan).toFixed(1)} ms over ${pages} pages found`,
       );
     }
@@ -244,7 +256,7 @@ export async function measureFulltextQuery1k(): Promise<Measured> {
     );
   } finally {
     list.remove();
-    index.close();
+    await index.close();
   }
   const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
   return { value: sum(oursAll), floor: sum(scanAll), lines };
@@ -264,11 +276,11 @@ export async function measureFulltextRestart1k(): Promise<Measured> {
     const found = await engine.search(CORPUS_QUERIES[0]);
     const took = performance.now() - started;
     // The same start again up to the index loaded, without the snippets' texts.
-    index.close();
+    await index.close();
     const again = performance.now();
     await index.open(fullTextDir(CORPUS_DOCS));
     const openMs = performance.now() - again;
-    index.close();
+    await index.close();
     if (found.length === 0) throw new Error("the restarted index found nothing");
     const read = performance.now();
     size = await bareRead(path);

@@ -78,13 +78,22 @@ class CountingReader implements PdfTextReader {
 let phone: Phone;
 let reader: CountingReader;
 let index: TextIndex;
+let indexes: TextIndex[];
+/** A new index over the phone's files, as a new worker after a restart has. */
+function newIndex(): TextIndex {
+  const made = inThreadTextIndex(phone.files);
+  indexes.push(made);
+  return made;
+}
 beforeEach(async () => {
   phone = await newPhone();
   reader = new CountingReader();
-  index = inThreadTextIndex(phone.files);
+  indexes = [];
+  index = newIndex();
 });
 afterEach(async () => {
   await closeScriptedServers();
+  for (const made of indexes) await made.close();
   await phone.dispose();
 });
 
@@ -201,7 +210,7 @@ describe("the text of the copies on the phone", () => {
     expect(reader.opened.sort()).toEqual([ATTENTION.sha, SCAN.sha].sort());
 
     reader = new CountingReader();
-    index = inThreadTextIndex(phone.files);
+    index = newIndex();
     const second = await boot();
     await second.fullText.idle();
     expect(await found(second, "recurrence")).toEqual({ [ATTENTION.sha]: [3] });
@@ -232,7 +241,7 @@ describe("the text of the copies on the phone", () => {
     const [readBefore] = reader.opened;
 
     reader = new CountingReader();
-    index = inThreadTextIndex(phone.files);
+    index = newIndex();
     const second = phone.boot({ fullText: fullText() });
     const secondSeen = progressSeen(second);
     await second.start();

@@ -25,7 +25,20 @@ beforeEach(async () => {
     },
   };
 });
-afterEach(() => rm(base, { recursive: true, force: true }));
+let services: TextIndexService[];
+beforeEach(() => {
+  services = [];
+});
+afterEach(async () => {
+  for (const service of services) await service.close();
+  await rm(base, { recursive: true, force: true });
+});
+
+function serviceOf(saveGapMs?: number): TextIndexService {
+  const service = new TextIndexService(files, DIR, saveGapMs);
+  services.push(service);
+  return service;
+}
 
 const sha = (n: number) => n.toString(16).padStart(64, "0");
 const shasFound = async (service: TextIndexService, query: string) =>
@@ -34,7 +47,7 @@ const shasFound = async (service: TextIndexService, query: string) =>
 describe("the index's files", () => {
   it("while many copies are indexed the index is written once and then not again until the gap has passed or it is flushed", async () => {
     // A gap no test reaches: only the first save and the flush may write.
-    const service = new TextIndexService(files, DIR, 3_600_000);
+    const service = serviceOf(3_600_000);
     await service.open();
     for (let n = 1; n <= 6; n++) await service.add(sha(n), [`paper ${n} on calibration`]);
     await service.flush();
@@ -42,13 +55,13 @@ describe("the index's files", () => {
     expect(indexWrites.length).toBeLessThanOrEqual(2);
     expect(indexWrites.every((path) => path === `${INDEX}.tmp`)).toBe(true);
     expect(await files.exists(`${INDEX}.tmp`)).toBe(false);
-    const again = new TextIndexService(files, DIR);
+    const again = serviceOf();
     expect((await again.open()).sort()).toEqual([1, 2, 3, 4, 5, 6].map(sha));
     expect((await shasFound(again, "calibration")).length).toBe(6);
   });
 
   it("after opening, indexes a text written after the last save and drops an entry whose text went", async () => {
-    const service = new TextIndexService(files, DIR);
+    const service = serviceOf();
     await service.add(sha(1), ["kept in the index"]);
     await service.add(sha(2), ["its text goes"]);
     await service.flush();
@@ -56,28 +69,28 @@ describe("the index's files", () => {
     // text was removed and the app closed before the index heard of it.
     await files.write(`${DIR}/text/${sha(3)}.txt`, "written\fjust before the end");
     await files.delete(`${DIR}/text/${sha(2)}.txt`);
-    const again = new TextIndexService(files, DIR);
+    const again = serviceOf();
     // The index answers with what it holds at once, and looks over the texts right after.
     expect((await again.open()).sort()).toEqual([sha(1), sha(2)]);
     await again.flush();
     expect(await shasFound(again, "end")).toEqual([sha(3)]);
     expect((await again.search("end", 30))[0]?.hits[0]?.page).toBe(2);
     expect(await shasFound(again, "goes")).toEqual([]);
-    expect((await new TextIndexService(files, DIR).open()).sort()).toEqual([sha(1), sha(3)]);
+    expect((await serviceOf().open()).sort()).toEqual([sha(1), sha(3)]);
   });
 
   it("a damaged index file is made again from the stored texts", async () => {
-    const service = new TextIndexService(files, DIR);
+    const service = serviceOf();
     await service.add(sha(1), ["the stored text survives"]);
     await service.flush();
     await files.write(INDEX, "not an index");
-    const again = new TextIndexService(files, DIR);
+    const again = serviceOf();
     expect(await again.open()).toEqual([sha(1)]);
     expect(await shasFound(again, "survives")).toEqual([sha(1)]);
   });
 
   it("after a clear, forgets everything and writes nothing more", async () => {
-    const service = new TextIndexService(files, DIR, 3_600_000);
+    const service = serviceOf(3_600_000);
     await service.add(sha(1), ["first"]);
     await service.add(sha(2), ["second"]);
     await service.clear();

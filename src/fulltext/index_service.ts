@@ -9,6 +9,8 @@
 // opened (a text written just before the app was closed is indexed then; one whose copy went is dropped).
 import type { FileSystem } from "../platform/files.ts";
 
+import { indexFileIn } from "./full_text_dir.ts";
+
 export { FULLTEXT_DIR } from "./full_text_dir.ts";
 
 import type { PdfHits } from "./full_text_types.ts";
@@ -16,7 +18,6 @@ import { TextIndexCore } from "./index_core.ts";
 import { parseQuery } from "./query.ts";
 import { snippetOf } from "./snippet.ts";
 
-const INDEX_FILE = "index.bin";
 const TEXT_DIR = "text";
 const TEXT_SUFFIX = ".txt";
 const TEMP_SUFFIX = ".tmp";
@@ -27,8 +28,20 @@ const PAGE_BREAK = "\f";
  * (and once at the end), not after each: it is tens of megabytes for a large library.
  */
 export const SAVE_GAP_MS = 1000;
-/** The texts kept in memory for snippets: those of the PDFs last shown, up to about 8 MB. */
+/**
+ * The pages kept in memory for snippets: those last shown, up to about 8 MB, so a query typed on
+ * letter by letter reads no text twice.
+ */
 const TEXT_CACHE_CHARS = 4_000_000;
+
+/** How the texts are read for snippets; the storage seam unless a faster way is given. */
+export interface TextReads {
+  /** A text file of this folder, or null when it cannot be read. */
+  readText(dir: string, name: string): Promise<string | null>;
+}
+
+/** The texts looked over against the index this long after it was loaded, behind the first questions. */
+export const RECONCILE_DELAY_MS = 2000;
 
 export interface IndexStats {
   pdfs: number;
@@ -56,15 +69,24 @@ export class TextIndexService {
   private _savedAt = Number.NEGATIVE_INFINITY;
   private _fileBytes = 0;
   private _textDirMade = false;
-  private readonly _texts = new Map<string, string[]>();
+  /** Pages shown in snippets lately, by hash, then page: the least lately used go first. */
+  private readonly _texts = new Map<string, Map<number, string>>();
   private _textChars = 0;
+
+  private _reconcileTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _reads: TextReads;
 
   constructor(
     private readonly _files: FileSystem,
     /** The folder the index keeps its files in (documents/fulltext). */
     private readonly _dir: string,
     private readonly _saveGapMs = SAVE_GAP_MS,
-  ) {}
+    reads?: TextReads,
+  ) {
+    this._reads = reads ?? {
+      readText: (dir, name) => this._files.readText(`${dir}/${name}`).catch(() => null),
+    };
+  }
 
   private get _textDir(): string {
     return `${this._dir}/${TEXT_DIR}`;
@@ -85,14 +107,19 @@ export class TextIndexService {
    * Loads the index; the hashes it holds (each has a stored text). Texts the index does not know of
    * (the app closed between the two) are indexed right after, before any change asked for later.
    */
-  open(): Promise<string[]> {
-    this._opening ??= this._run(() => this._load());
+  open(preloaded?: Promise<Uint8Array | null>): Promise<string[]> {
+    this._opening ??= this._run(() => this._load(preloaded));
     return this._opening;
   }
 
-  private async _load(): Promise<string[]> {
+  /** Where the index file is: a caller may read it ahead and hand its bytes to `open`. */
+  get indexFile(): string {
+    return indexFileIn(this._dir);
+  }
+
+  private async _load(preloaded?: Promise<Uint8Array | null>): Promise<string[]> {
     try {
-      const bytes = await this._files.readBytes(`${this._dir}/${INDEX_FILE}`);
+      const bytes = (await preloaded) ?? (await this._files.readBytes(this.indexFile));
       this._core = TextIndexCore.fromBytes(bytes);
       this._fileBytes = bytes.byteLength;
     } catch {
@@ -101,12 +128,17 @@ export class TextIndexService {
       return this._reconcile();
     }
     // The index answers at once; the texts are looked over behind the first questions.
-    void this._run(() => this._reconcile()).catch(() => {});
+    this._reconcileTimer = setTimeout(() => {
+      this._reconcileTimer = null;
+      void this._run(() => this._reconcile()).catch(() => {});
+    }, RECONCILE_DELAY_MS);
     return this._core.shas();
   }
 
   /** Brings the index in line with the stored texts; the hashes that have a text. */
   private async _reconcile(): Promise<string[]> {
+    if (this._reconcileTimer !== null) clearTimeout(this._reconcileTimer);
+    this._reconcileTimer = null;
     const stored = new Set<string>();
     if (await this._files.exists(this._textDir)) {
       for (const name of await this._files.list(this._textDir)) {
@@ -169,6 +201,8 @@ export class TextIndexService {
     this._cancelSave();
     return this._run(async () => {
       this._cancelSave();
+      if (this._reconcileTimer !== null) clearTimeout(this._reconcileTimer);
+      this._reconcileTimer = null;
       this._core = new TextIndexCore();
       this._opening = Promise.resolve([]);
       this._dirty = false;
@@ -179,10 +213,22 @@ export class TextIndexService {
     });
   }
 
-  /** Writes the index now if it changed since it was last written. */
+  /** Writes the index now if it changed since it was last written (after looking over the texts, if still due). */
   flush(): Promise<void> {
     this._cancelSave();
-    return this._run(() => this._save());
+    return this._run(async () => {
+      if (this._reconcileTimer !== null) await this._reconcile();
+      await this._save();
+    });
+  }
+
+  /** Stops its timers and waits for the work under way: nothing is written afterwards. */
+  async close(): Promise<void> {
+    this._cancelSave();
+    if (this._reconcileTimer !== null) clearTimeout(this._reconcileTimer);
+    this._reconcileTimer = null;
+    await this._chain.catch(() => {});
+    this._cancelSave();
   }
 
   /** The PDFs whose text holds the query, best first, at most `limit`, each with its best pages. */
@@ -191,7 +237,14 @@ export class TextIndexService {
     if (terms.length === 0) return [];
     await this.open();
     const found = this._core.match(terms, limit);
-    const texts = await Promise.all(found.map((match) => this._pages(match.sha)));
+    const texts = await Promise.all(
+      found.map((match) =>
+        this._pages(
+          match.sha,
+          match.pages.map((p) => p.page),
+        ),
+      ),
+    );
     const hits: PdfHits[] = [];
     found.forEach((match, i) => {
       const pages = texts[i];
@@ -201,7 +254,7 @@ export class TextIndexService {
         rank: match.rank,
         hits: match.pages.map((p) => ({
           page: p.page,
-          snippet: snippetOf(pages[p.page - 1] ?? "", p.places),
+          snippet: snippetOf(pages.get(p.page) ?? "", p.places),
         })),
       });
     });
@@ -212,35 +265,39 @@ export class TextIndexService {
     return { pdfs: this._core.size, memoryBytes: this._core.memoryBytes, fileBytes: this._fileBytes };
   }
 
-  private async _pages(sha: string): Promise<string[] | null> {
-    const cached = this._texts.get(sha);
-    if (cached) {
+  /** These pages of a PDF's text (1 for the first), from memory or its file; null when it is gone. */
+  private async _pages(sha: string, wanted: readonly number[]): Promise<Map<number, string> | null> {
+    let cached = this._texts.get(sha);
+    if (cached && wanted.every((page) => cached?.has(page))) {
       this._texts.delete(sha);
       this._texts.set(sha, cached);
       return cached;
     }
-    let pages: string[];
-    try {
-      pages = pagesOfTextFile(await this._files.readText(this._textFile(sha)));
-    } catch {
-      return null;
+    const text = await this._reads.readText(this._textDir, `${sha}${TEXT_SUFFIX}`);
+    if (text === null || !this._core.has(sha)) return null;
+    const pages = pagesOfTextFile(text);
+    cached = this._texts.get(sha) ?? new Map<number, string>();
+    this._texts.delete(sha);
+    this._texts.set(sha, cached);
+    for (const page of wanted) {
+      if (cached.has(page)) continue;
+      const pageText = pages[page - 1] ?? "";
+      cached.set(page, pageText);
+      this._textChars += pageText.length;
     }
-    if (!this._core.has(sha)) return null;
-    this._texts.set(sha, pages);
-    this._textChars += pages.reduce((n, p) => n + p.length, 0);
     for (const [old, oldPages] of this._texts) {
       if (this._textChars <= TEXT_CACHE_CHARS || old === sha) break;
       this._texts.delete(old);
-      this._textChars -= oldPages.reduce((n, p) => n + p.length, 0);
+      for (const pageText of oldPages.values()) this._textChars -= pageText.length;
     }
-    return pages;
+    return cached;
   }
 
   private _forgetText(sha: string): void {
     const pages = this._texts.get(sha);
     if (!pages) return;
     this._texts.delete(sha);
-    this._textChars -= pages.reduce((n, p) => n + p.length, 0);
+    for (const pageText of pages.values()) this._textChars -= pageText.length;
   }
 
   private _scheduleSave(): void {
@@ -271,7 +328,7 @@ export class TextIndexService {
     const bytes = this._core.toBytes();
     const size = bytes.byteLength; // the write takes the buffer over
     this._dirty = false;
-    const path = `${this._dir}/${INDEX_FILE}`;
+    const path = this.indexFile;
     try {
       await this._files.mkdirs(this._dir);
       await this._files.write(path + TEMP_SUFFIX, bytes, { handOver: true, durable: true });

@@ -2,11 +2,14 @@
 // worker (the browser) or in this thread (Node's tests).
 import type { FileSystem } from "../platform/files.ts";
 import type { PdfHits } from "./full_text_types.ts";
-import { type IndexStats, TextIndexService } from "./index_service.ts";
+import { type IndexStats, TextIndexService, type TextReads } from "./index_service.ts";
 
 export interface TextIndex {
-  /** Loads the index kept in `dir` (once); the hashes whose text is stored. */
-  open(dir: string): Promise<string[]>;
+  /**
+   * Loads the index kept in `dir` (once); the hashes it holds. `preloaded` is its file's bytes when
+   * the caller read them ahead (while the worker started).
+   */
+  open(dir: string, preloaded?: Uint8Array | null): Promise<string[]>;
   /** Stores a copy's text, one string per page, and indexes it. */
   add(sha: string, pages: readonly string[]): Promise<void>;
   remove(shas: readonly string[]): Promise<void>;
@@ -16,8 +19,8 @@ export interface TextIndex {
   /** Writes the index now if it changed. */
   flush(): Promise<void>;
   stats(): Promise<IndexStats>;
-  /** Ends the worker (the benchmarks restart it); calls after this start a new one. */
-  close(): void;
+  /** Stops its timers and ends the worker, once the work under way has ended; later calls start afresh. */
+  close(): Promise<void>;
 }
 
 /** The operations a worker's message names, with their arguments. */
@@ -32,6 +35,7 @@ export class TextIndexHost {
   constructor(
     private readonly _files: FileSystem,
     private readonly _saveGapMs?: number,
+    private readonly _reads?: TextReads,
   ) {}
 
   private get _opened(): TextIndexService {
@@ -39,11 +43,16 @@ export class TextIndexHost {
     return this._service;
   }
 
+  async close(): Promise<void> {
+    await this._service?.close();
+  }
+
   call(message: TextIndexCall): Promise<unknown> {
     switch (message.op) {
       case "open": {
-        this._service ??= new TextIndexService(this._files, message.args[0], this._saveGapMs);
-        return this._service.open();
+        const [dir, preloaded] = message.args;
+        this._service ??= new TextIndexService(this._files, dir, this._saveGapMs, this._reads);
+        return this._service.open(preloaded ? Promise.resolve(preloaded) : undefined);
       }
       case "add":
         return this._opened.add(...message.args);
@@ -66,13 +75,13 @@ export function inThreadTextIndex(files: FileSystem, saveGapMs?: number): TextIn
   const host = new TextIndexHost(files, saveGapMs);
   const call = <T>(message: TextIndexCall) => host.call(message) as Promise<T>;
   return {
-    open: (dir) => call({ op: "open", args: [dir] }),
+    open: (dir, preloaded) => call({ op: "open", args: [dir, preloaded] }),
     add: (sha, pages) => call({ op: "add", args: [sha, pages] }),
     remove: (shas) => call({ op: "remove", args: [shas] }),
     search: (query, limit) => call({ op: "search", args: [query, limit] }),
     clear: () => call({ op: "clear", args: [] }),
     flush: () => call({ op: "flush", args: [] }),
     stats: () => call({ op: "stats", args: [] }),
-    close: () => {},
+    close: () => host.close(),
   };
 }

@@ -1,5 +1,8 @@
 // The index in its own worker, started at the first call. A worker that fails to start (or dies)
-// answers every call waiting on it with a failure; the next call starts a new one.
+// answers every call waiting on it with a failure; the next call starts a new one. The index file
+// is read here while the worker starts, and handed over whole (its buffer moves, nothing is copied).
+import { opfsFileSystem } from "../platform/files_opfs.ts";
+import { indexFileIn } from "./full_text_dir.ts";
 import type { TextIndex, TextIndexCall } from "./text_index.ts";
 import type { TextIndexReply, TextIndexRequest } from "./text_index_protocol.ts";
 
@@ -35,12 +38,12 @@ export function workerTextIndex(): TextIndex {
     return w;
   };
 
-  const send = <T>(call: TextIndexCall): Promise<T> => {
+  const send = <T>(call: TextIndexCall, transfer: Transferable[] = []): Promise<T> => {
     const w = started();
     const id = nextId++;
     return new Promise<T>((resolve, reject) => {
       waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      w.postMessage({ id, call } satisfies TextIndexRequest);
+      w.postMessage({ id, call } satisfies TextIndexRequest, transfer);
     });
   };
 
@@ -56,7 +59,11 @@ export function workerTextIndex(): TextIndex {
   return {
     async open(dir) {
       opened = dir;
-      return send({ op: "open", args: [dir] });
+      started();
+      const bytes = await opfsFileSystem()
+        .readBytes(indexFileIn(dir))
+        .catch(() => null);
+      return send({ op: "open", args: [dir, bytes] }, bytes ? [bytes.buffer] : []);
     },
     add: async (sha, pages) => {
       await reopen();
@@ -73,6 +80,6 @@ export function workerTextIndex(): TextIndex {
     clear: () => (worker ? send({ op: "clear", args: [] }) : Promise.resolve()),
     flush: () => (worker ? send({ op: "flush", args: [] }) : Promise.resolve()),
     stats: () => send({ op: "stats", args: [] }),
-    close: () => fail(new Error("the index worker was closed")),
+    close: async () => fail(new Error("the index worker was closed")),
   };
 }

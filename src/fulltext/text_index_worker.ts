@@ -3,13 +3,14 @@
 import { opfsFileSystem } from "../platform/files_opfs.ts";
 import { type TextIndexCall, TextIndexHost } from "./text_index.ts";
 import type { TextIndexReply, TextIndexRequest } from "./text_index_protocol.ts";
+import { opfsTextReads } from "./text_reads_opfs.ts";
 
 interface WorkerScope {
   addEventListener(type: "message", listener: (event: MessageEvent<TextIndexRequest>) => void): void;
   postMessage(message: TextIndexReply): void;
 }
 const scope = self as unknown as WorkerScope;
-const host = new TextIndexHost(opfsFileSystem());
+const host = new TextIndexHost(opfsFileSystem(), undefined, opfsTextReads());
 
 scope.addEventListener("message", (event) => {
   const { id, call } = event.data;
