@@ -58,6 +58,10 @@ export function foldWord(word: string): string {
 
 /** A Chinese or Japanese character in the form the index keeps (compatibility ideographs unified). */
 export function foldUnspaced(ch: string): string {
+  const unit = ch.charCodeAt(0);
+  // Kana and the unified ideographs are their own normal form: most characters never need the lookup.
+  if (ch.length === 1 && ((unit >= 0x3041 && unit <= 0x30fe) || (unit >= 0x3400 && unit <= 0x9fff)))
+    return ch;
   return ch.normalize("NFKC");
 }
 
@@ -122,17 +126,34 @@ export function eachPosition(
   return position;
 }
 
-/** Where each position's characters lie in the text, up to position `last`. */
+/**
+ * Where each position's characters lie in the text, up to position `last`: the positions
+ * `eachPosition` counts, found without making their terms.
+ */
 export function positionSpans(text: string, last: number): { starts: number[]; ends: number[] } {
   const starts: number[] = [];
   const ends: number[] = [];
-  eachPosition(
-    text,
-    (_term, _position, start, end) => {
-      starts.push(start);
-      ends.push(end);
-    },
-    last,
-  );
+  let i = 0;
+  const n = text.length;
+  while (i < n && starts.length <= last) {
+    const { kind, width } = kindAt(text, i);
+    if (kind === GAP) {
+      i += width;
+      continue;
+    }
+    const start = i;
+    i += width;
+    if (kind === WORD_CHAR) {
+      while (i < n) {
+        const next = kindAt(text, i);
+        if (next.kind !== WORD_CHAR) break;
+        i += next.width;
+      }
+      // As eachPosition: a word that folds away entirely is no position.
+      if (text.charCodeAt(start) >= 0x80 && foldWord(text.slice(start, i)) === "") continue;
+    }
+    starts.push(start);
+    ends.push(i);
+  }
   return { starts, ends };
 }
