@@ -221,6 +221,7 @@ export async function measureFulltextQuery1k(): Promise<Measured> {
     }
     for (const query of CORPUS_QUERIES) {
       const ours: number[] = [];
+      const inWorker: number[] = [];
       const scan: number[] = [];
       let hits = 0;
       let pages = 0;
@@ -231,6 +232,7 @@ export async function measureFulltextQuery1k(): Promise<Measured> {
         // Laid out: what the next frame paints (its wait for the screen's refresh is not counted).
         list.getBoundingClientRect();
         ours.push(performance.now() - started);
+        inWorker.push((await index.stats()).lastSearchMs);
         hits = found.length;
         const scanned = performance.now();
         pages = scanPages(c.folded, query);
@@ -239,7 +241,8 @@ export async function measureFulltextQuery1k(): Promise<Measured> {
       oursAll.push(median(ours));
       scanAll.push(median(scan));
       lines.push(
-        `  ${JSON.stringify(query)}: ${median(ours).toFixed(1)} ms (the first time ${(first.get(query) ?? 0).toFixed(1)}), ${hits} PDFs shown;` +
+        `  ${JSON.stringify(query)}: ${median(ours).toFixed(1)} ms (${median(inWorker).toFixed(1)} in the worker;` +
+          ` the first time ${(first.get(query) ?? 0).toFixed(1)}), ${hits} PDFs shown;` +
           ` indexOf ${median(scan).toFixed(1)} ms over ${pages} pages found`,
       );
     }

@@ -11,8 +11,12 @@ import type { FullTextProgress, FullTextSearch, PdfHits } from "./full_text_type
 import { type PdfTextReader, readPages, TextReadStopped } from "./pdf_text.ts";
 import type { TextIndex } from "./text_index.ts";
 
-/** PDFs a query answers with at most: the best, each with its snippets (read from their texts). */
-export const FULL_TEXT_RESULTS = 30;
+/**
+ * PDFs a query answers with at most: the best, each with up to three snippets read from its text.
+ * Twenty papers with their pages fill several screens of a phone; a reader who wants others narrows
+ * the query, and the list comes at once rather than after reading many more texts.
+ */
+export const FULL_TEXT_RESULTS = 20;
 
 export interface FullTextOptions {
   /** Reads a PDF's text (pdf.js). */

@@ -49,6 +49,8 @@ export interface IndexStats {
   memoryBytes: number;
   /** The index file's size as last written or read, in bytes. */
   fileBytes: number;
+  /** How long the last query took here, texts and snippets included, in milliseconds. */
+  lastSearchMs: number;
 }
 
 /** A copy's texts as stored: one string per page. */
@@ -75,6 +77,7 @@ export class TextIndexService {
 
   private _reconcileTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly _reads: TextReads;
+  private _lastSearchMs = 0;
 
   constructor(
     private readonly _files: FileSystem,
@@ -236,6 +239,7 @@ export class TextIndexService {
     const terms = parseQuery(query);
     if (terms.length === 0) return [];
     await this.open();
+    const started = performance.now();
     const found = this._core.match(terms, limit);
     const texts = await Promise.all(
       found.map((match) =>
@@ -258,11 +262,17 @@ export class TextIndexService {
         })),
       });
     });
+    this._lastSearchMs = performance.now() - started;
     return hits;
   }
 
   stats(): IndexStats {
-    return { pdfs: this._core.size, memoryBytes: this._core.memoryBytes, fileBytes: this._fileBytes };
+    return {
+      pdfs: this._core.size,
+      memoryBytes: this._core.memoryBytes,
+      fileBytes: this._fileBytes,
+      lastSearchMs: this._lastSearchMs,
+    };
   }
 
   /** These pages of a PDF's text (1 for the first), from memory or its file; null when it is gone. */

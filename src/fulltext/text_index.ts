@@ -65,7 +65,9 @@ export class TextIndexHost {
       case "flush":
         return this._service ? this._service.flush() : Promise.resolve();
       case "stats":
-        return Promise.resolve(this._service?.stats() ?? { pdfs: 0, memoryBytes: 0, fileBytes: 0 });
+        return Promise.resolve(
+          this._service?.stats() ?? { pdfs: 0, memoryBytes: 0, fileBytes: 0, lastSearchMs: 0 },
+        );
     }
   }
 }

@@ -4,6 +4,7 @@ import { opfsFileSystem } from "../platform/files_opfs.ts";
 import { type TextIndexCall, TextIndexHost } from "./text_index.ts";
 import type { TextIndexReply, TextIndexRequest } from "./text_index_protocol.ts";
 import { opfsTextReads } from "./text_reads_opfs.ts";
+import { warmUp } from "./warm_up.ts";
 
 interface WorkerScope {
   addEventListener(type: "message", listener: (event: MessageEvent<TextIndexRequest>) => void): void;
@@ -11,6 +12,9 @@ interface WorkerScope {
 }
 const scope = self as unknown as WorkerScope;
 const host = new TextIndexHost(opfsFileSystem(), undefined, opfsTextReads());
+
+// Messages wait until this has run: the page reads the index file meanwhile.
+warmUp();
 
 scope.addEventListener("message", (event) => {
   const { id, call } = event.data;
