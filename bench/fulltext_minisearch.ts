@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import MiniSearch from "minisearch";
+import { FULL_TEXT_RESULTS } from "../src/fulltext/full_text_engine.ts";
 import { TextIndexCore } from "../src/fulltext/index_core.ts";
 import { parseQuery } from "../src/fulltext/query.ts";
 import { eachPosition } from "../src/fulltext/tokens.ts";
@@ -80,15 +81,15 @@ export async function measureMiniSearch1k(dir: string): Promise<Measured> {
   await writeFile(oursFile, built.value);
   const oursSize = built.value.byteLength;
   built.value = new Uint8Array(0);
+  const oursRead = await timedAsync(async () => (await readFile(oursFile)).byteLength);
   let before = heap();
-  const oursRead = await timedAsync(() => readFile(oursFile));
-  const oursLoad = await timedAsync(async () =>
-    TextIndexCore.fromBytes(new Uint8Array(await readFile(oursFile))),
-  );
+  const oursLoad = await timedAsync(async () => {
+    const file = await readFile(oursFile);
+    return TextIndexCore.fromBytes(new Uint8Array(file.buffer, file.byteOffset, file.byteLength));
+  });
   const oursHeap = heap() - before;
   const ours = oursLoad.value;
-  const oursQueries = queryTimes((q) => ours.match(parseQuery(q), 30).length);
-  oursRead.value = Buffer.alloc(0);
+  const oursQueries = queryTimes((q) => ours.match(parseQuery(q), FULL_TEXT_RESULTS).length);
 
   // MiniSearch on the same texts, a page to a document.
   const miniFile = join(dir, "fulltext-minisearch.json");
@@ -101,9 +102,8 @@ export async function measureMiniSearch1k(dir: string): Promise<Measured> {
   await writeFile(miniFile, miniBuilt.value);
   const miniSize = Buffer.byteLength(miniBuilt.value);
   miniBuilt.value = "";
+  const miniRead = await timedAsync(async () => (await readFile(miniFile, "utf8")).length);
   before = heap();
-  const miniRead = await timedAsync(() => readFile(miniFile, "utf8"));
-  miniRead.value = "";
   const miniLoad = await timedAsync(async () =>
     MiniSearch.loadJSON(await readFile(miniFile, "utf8"), MINI_OPTIONS),
   );
