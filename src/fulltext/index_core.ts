@@ -211,6 +211,35 @@ function copyEntries(out: GrowableBytes, bytes: Uint8Array, renumber: Int32Array
   }
 }
 
+/**
+ * The pages of one term's starts (sorted), in one pass: a page ranks by how often it holds the
+ * term, and its first start is the place shown.
+ */
+function onePerPage(info: DocInfo, starts: readonly number[], length: number): PageMatch[] {
+  const pages: PageMatch[] = [];
+  let page = 0;
+  let pageEnd = 0;
+  let held = 0;
+  let first = 0;
+  let open = 0; // the page being counted, 0 for none
+  for (const start of starts) {
+    if (start >= pageEnd || open === 0) {
+      page = pageOf(info.starts, start);
+      pageEnd = info.starts[page] ?? Number.POSITIVE_INFINITY;
+    }
+    if (start + length > pageEnd) continue; // runs over into the next page
+    if (open !== page) {
+      if (open !== 0) pages.push({ page: open, rank: 1 / (2 + held), places: [{ start: first, length }] });
+      open = page;
+      held = 0;
+      first = start - (info.starts[page - 1] as number);
+    }
+    held++;
+  }
+  if (open !== 0) pages.push({ page: open, rank: 1 / (2 + held), places: [{ start: first, length }] });
+  return pages;
+}
+
 /** The page (1 for the first) holding a position, by the pages' first positions. */
 function pageOf(starts: readonly number[], position: number): number {
   let lo = 0;
@@ -375,10 +404,7 @@ export class TextIndexCore {
       if (starts === null) {
         starts = new Map();
         for (const [doc, positions] of found) {
-          starts.set(
-            doc,
-            positions.map((p) => p - token.offset),
-          );
+          starts.set(doc, token.offset === 0 ? positions : positions.map((p) => p - token.offset));
         }
       } else {
         for (const [doc, list] of starts) {
@@ -432,13 +458,15 @@ export class TextIndexCore {
     for (const doc of within ?? []) {
       const info = this._docs[doc] as DocInfo;
       const lists = perTerm.map((occ) => occ.get(doc) as number[]);
-      const pages: PageMatch[] = [];
-      for (const [page, perPage] of this._byPage(info, lists, lengths)) {
-        const { gap, places } = closest(perPage, lengths);
-        const held = perPage.reduce((sum, list) => sum + list.length, 0);
-        // Closer first; among as close, the page that holds the terms more often.
-        pages.push({ page, rank: gap + 1 / (2 + held), places });
-      }
+      const pages: PageMatch[] =
+        lists.length === 1 ? onePerPage(info, lists[0] as number[], lengths[0] as number) : [];
+      if (lists.length > 1)
+        for (const [page, perPage] of this._byPage(info, lists, lengths)) {
+          const { gap, places } = closest(perPage, lengths);
+          const held = perPage.reduce((sum, list) => sum + list.length, 0);
+          // Closer first; among as close, the page that holds the terms more often.
+          pages.push({ page, rank: gap + 1 / (2 + held), places });
+        }
       if (pages.length === 0) continue;
       pages.sort((a, b) => a.rank - b.rank || a.page - b.page);
       const best = pages.slice(0, PAGES_PER_PDF);

@@ -10,7 +10,7 @@ const PAGES = [
 ];
 const QUERIES = ["contrastive learning", '"efficient attention"', "注意力机制", "calibr", "BERT模型"];
 /** Enough rounds for the engine to compile the loops, a few milliseconds all told. */
-const ROUNDS = 12;
+const ROUNDS = 5;
 
 export function warmUp(): void {
   const core = new TextIndexCore();
