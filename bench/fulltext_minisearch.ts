@@ -82,13 +82,13 @@ export async function measureMiniSearch1k(dir: string): Promise<Measured> {
   const oursSize = built.value.byteLength;
   built.value = new Uint8Array(0);
   const oursRead = await timedAsync(async () => (await readFile(oursFile)).byteLength);
-  let before = heap();
   const oursLoad = await timedAsync(async () => {
     const file = await readFile(oursFile);
     return TextIndexCore.fromBytes(new Uint8Array(file.buffer, file.byteOffset, file.byteLength));
   });
-  const oursHeap = heap() - before;
   const ours = oursLoad.value;
+  // Its arrays are views of the file's bytes: what it holds is what it says it holds.
+  const oursHeap = ours.memoryBytes;
   const oursQueries = queryTimes((q) => ours.match(parseQuery(q), FULL_TEXT_RESULTS).length);
 
   // MiniSearch on the same texts, a page to a document.
@@ -103,7 +103,7 @@ export async function measureMiniSearch1k(dir: string): Promise<Measured> {
   const miniSize = Buffer.byteLength(miniBuilt.value);
   miniBuilt.value = "";
   const miniRead = await timedAsync(async () => (await readFile(miniFile, "utf8")).length);
-  before = heap();
+  const before = heap();
   const miniLoad = await timedAsync(async () =>
     MiniSearch.loadJSON(await readFile(miniFile, "utf8"), MINI_OPTIONS),
   );
@@ -124,7 +124,7 @@ export async function measureMiniSearch1k(dir: string): Promise<Measured> {
     `  saved: the app's index ${mb(oursSize)}, MiniSearch ${mb(miniSize)} of JSON`,
     `  loading again: the app's index ${ms(oursLoad.ms)} (reading its file ${ms(oursRead.ms)}),` +
       ` MiniSearch ${ms(miniLoad.ms)} (reading its file ${ms(miniRead.ms)})`,
-    `  memory once loaded: the app's index ${mb(oursHeap)}, MiniSearch ${mb(miniHeap)}`,
+    `  memory once loaded: the app's index ${mb(oursHeap)} (its arrays), MiniSearch ${mb(miniHeap)} (heap grown by the load)`,
     "  queries, medians of 5 (PDFs or pages found); indexOf over the folded texts in memory:",
   );
   CORPUS_QUERIES.forEach((query, i) => {
