@@ -16,6 +16,8 @@ import { type BulkFixture, measureBulkDownload } from "./bulk_bench.ts";
 import { startBulkServer } from "./bulk_server.ts";
 import { type DownloadBenchEnv, type DownloadFixture, measureDownload } from "./download_bench.ts";
 import { startFeedServer } from "./feed_server.ts";
+import { measureMiniSearch1k } from "./fulltext_minisearch.ts";
+import { startFulltextPdfServer } from "./fulltext_server.ts";
 import { type LibraryBenchEnv, type Measured, measureSave, measureStartup } from "./library_bench.ts";
 import { startPdfServer } from "./pdf_server.ts";
 import { startReaderServer } from "./reader_server.ts";
@@ -126,6 +128,25 @@ const BENCHMARKS: Benchmark[] = [
   // Find on the 300-page book, from the word typed to the count complete, against pdf.js alone
   // extracting every page's text.
   { name: "find-300", goal: 1.3, unit: "ms", browser: true, fixture: startReaderServer },
+  // Reading and indexing 40 PDFs' text (about 1,100 pages), against pdf.js alone reading it.
+  { name: "fulltext-index", goal: 1.3, unit: "ms", browser: true, fixture: startFulltextPdfServer },
+  // Queries on 1,000 papers (about 60 MB of text), keystroke to hits drawn, against indexOf over the
+  // same folded texts in memory; in Node beside it, the same against MiniSearch on the same corpus.
+  { name: "fulltext-query-1k", goal: 0.3, unit: "ms", browser: true },
+  // A new index worker to the first query answered, against reading the index file's bytes.
+  { name: "fulltext-restart-1k", goal: 1.5, unit: "ms", browser: true },
+  // Node only: MiniSearch on the same corpus, loading its saved index against reading the file, with
+  // its size, memory and query times beside the app's index.
+  {
+    name: "fulltext-minisearch-1k",
+    goal: null,
+    unit: "ms",
+    fixture: async () => {
+      const dir = await mkdtemp(join(tmpdir(), "kivo-bench-minisearch-"));
+      return { arg: { dir }, close: () => rm(dir, { recursive: true, force: true }) };
+    },
+    node: (_env, arg) => measureMiniSearch1k(arg.dir as string),
+  },
 ];
 
 async function nodeEnv(base: string): Promise<LibraryBenchEnv> {
@@ -242,7 +263,7 @@ async function main() {
             `  node: ${benchLine({ ...b, value: m.value, floor: m.floor }).replace(/^bench /, "")}`,
           );
         }
-        if (browser) {
+        if (browser && b.browser) {
           const m = await browser.run(b.name, fixture);
           for (const line of m.lines) console.log(line);
           console.log(benchLine({ ...b, value: m.value, floor: m.floor }));

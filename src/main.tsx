@@ -7,6 +7,8 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { Api } from "./api/api.ts";
 import { KivoleafApp } from "./app.tsx";
+import { webPdfTextReader } from "./fulltext/pdf_text_web.ts";
+import { workerTextIndex } from "./fulltext/text_index_web.ts";
 import { systemClock } from "./platform/clock.ts";
 import { opfsFileFetcher } from "./platform/file_fetch_opfs.ts";
 import { opfsFileSystem } from "./platform/files_opfs.ts";
@@ -49,6 +51,8 @@ if (!window.isSecureContext) {
     clock: systemClock,
     storageSpace: browserStorageSpace(),
     nextPaint,
+    // The copies' text is read with the reader's PDF engine, loaded when first needed, and indexed in a worker.
+    fullText: { extractor: webPdfTextReader, index: workerTextIndex() },
   });
   void state.start();
   const updater = new Updater({ latestUrl: RELEASE_MANIFEST_URL, files, preferences, now: systemClock });

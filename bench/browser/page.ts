@@ -6,6 +6,7 @@ import { opfsFileSystem } from "../../src/platform/files_opfs.ts";
 import type { AppState } from "../../src/state/app_state.ts";
 import { type BulkFixture, measureBulkDownload } from "../bulk_bench.ts";
 import { type DownloadFixture, measureDownload } from "../download_bench.ts";
+import type { FulltextPdfs } from "../fulltext_server.ts";
 import { type LibraryBenchEnv, type Measured, measureSave, measureStartup } from "../library_bench.ts";
 import type { ReaderFixture } from "../reader_server.ts";
 import { measureSync } from "../sync_bench.ts";
@@ -93,6 +94,10 @@ const cases: Record<string, (arg: Arg) => Promise<Measured>> = {
     (await import("./reader_cases.ts")).measureHeap300(arg as unknown as ReaderFixture),
   "ink-paint": async (arg) =>
     (await import("./reader_cases.ts")).measureInkPaint(arg as unknown as ReaderFixture),
+  "fulltext-index": async (arg) =>
+    (await import("./fulltext_cases.ts")).measureFulltextIndex(arg as unknown as FulltextPdfs),
+  "fulltext-query-1k": async () => (await import("./fulltext_cases.ts")).measureFulltextQuery1k(),
+  "fulltext-restart-1k": async () => (await import("./fulltext_cases.ts")).measureFulltextRestart1k(),
   "find-300": async (arg) =>
     (await import("./find_cases.ts")).measureFind300(arg as unknown as ReaderFixture),
   "first-card-10k": async ({ base }) =>

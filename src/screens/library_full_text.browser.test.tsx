@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
-import type { FullTextProgress, FullTextSearch, PdfHits, SnippetPart } from "../fulltext/full_text_types.ts";
+import type { FullTextWork } from "../fulltext/full_text_engine.ts";
+import type { FullTextProgress, PdfHits, SnippetPart } from "../fulltext/full_text_types.ts";
 import type { AppState } from "../state/app_state.ts";
 import { mount, unmountAll } from "../ui/test_mount.tsx";
 import { makeFindPdf } from "./find_test_pdf.ts";
@@ -13,7 +14,7 @@ import { type BrowserPhone, browserPhone, record, sha, withShell } from "./test_
  * The text search as the library screen sees it: fixed answers by query, or, for a query it is
  * told to hold, an answer the test hands over when it chooses.
  */
-class FixedTextSearch implements FullTextSearch {
+class FixedTextSearch implements FullTextWork {
   progress: FullTextProgress | null = null;
   version = 0;
   readonly asked: string[] = [];
@@ -23,6 +24,8 @@ class FixedTextSearch implements FullTextSearch {
     private answers: Record<string, readonly PdfHits[]>,
     private readonly holding: ReadonlySet<string> = new Set(),
   ) {}
+
+  async idle(): Promise<void> {}
 
   search(query: string): Promise<readonly PdfHits[]> {
     this.asked.push(query);
@@ -68,7 +71,7 @@ afterEach(async () => {
   await phone.dispose();
 });
 
-async function showLibrary(search: FullTextSearch): Promise<AppState> {
+async function showLibrary(search: FullTextWork): Promise<AppState> {
   const state = phone.boot();
   await state.start();
   state.fullText = search;

@@ -5,8 +5,13 @@ import { ApiException } from "../api/api_exception.ts";
 import { Me } from "../api/me.ts";
 import { isValidSha } from "../api/pdf_hash.ts";
 import { type ServerAddress, serverUri } from "../api/server_uri.ts";
-import { FULL_TEXT_OFF } from "../fulltext/full_text_off.ts";
-import type { FullTextSearch } from "../fulltext/full_text_types.ts";
+import {
+  FullTextEngine,
+  type FullTextOptions,
+  type FullTextWork,
+  fullTextDir,
+  NO_FULL_TEXT,
+} from "../fulltext/full_text_engine.ts";
 import type { Clock } from "../platform/clock.ts";
 import type { FileSystem } from "../platform/files.ts";
 import type { Preferences } from "../platform/preferences.ts";
@@ -104,6 +109,8 @@ export interface AppStateOptions {
   nextPaint?: () => Promise<void>;
   /** From this size of the library file on, its first screenful is kept beside it. */
   firstScreenFromBytes?: number;
+  /** Search inside the copies' text; without it, nothing is read and no query finds anything. */
+  fullText?: FullTextOptions;
 }
 
 /** The records by uid. It counts its changes, so the display list is built again only after one. */
@@ -165,8 +172,8 @@ export class AppState extends ChangeNotifier {
   libraryView: LibraryViewChoice = DEFAULT_VIEW;
   /** Many papers onto the phone, two at a time, through `download`. */
   readonly downloadQueue: DownloadQueue;
-  /** The search inside the text of the PDFs on the phone. */
-  fullText: FullTextSearch = FULL_TEXT_OFF;
+  /** The search inside the text of the copies on the phone (screens' tests may put one of fixed answers here). */
+  fullText: FullTextWork;
 
   private _dir: string | null = null;
   private readonly _papers = new PaperMap();
@@ -200,6 +207,7 @@ export class AppState extends ChangeNotifier {
   private readonly _clock: Clock;
   private readonly _writer: LibraryWriter;
   private readonly _nextPaint: () => Promise<void>;
+  private readonly _fullText: FullTextEngine | null;
 
   constructor(options: AppStateOptions) {
     super();
@@ -214,6 +222,19 @@ export class AppState extends ChangeNotifier {
       firstScreenFromBytes: options.firstScreenFromBytes,
     });
     this.downloadQueue = new DownloadQueue(this, options.storageSpace ?? unknownStorageSpace);
+    this._fullText = options.fullText
+      ? new FullTextEngine(
+          {
+            files: this._files,
+            documents: () => this._documents,
+            pdfFile: (hash) => this.pdfFile(hash),
+            localCopies: () => this._localPdfs,
+            notify: () => this.notifyListeners(),
+          },
+          options.fullText,
+        )
+      : null;
+    this.fullText = this._fullText ?? NO_FULL_TEXT;
   }
 
   // ---- reading -------------------------------------------------------------------------------
@@ -316,6 +337,8 @@ export class AppState extends ChangeNotifier {
     this.ready = true;
     this.notifyListeners();
     if (this.hasSession && !this.offline) await this.sync();
+    // After the first screen and its sync: the copies still without their text are read now.
+    if (this.startupError === null) void this._fullText?.start();
   }
 
   private async _restore(): Promise<void> {
@@ -660,6 +683,7 @@ export class AppState extends ChangeNotifier {
     if (this.api !== api) return;
     if (this._isNamed(hash)) {
       this._localPdfs.add(hash);
+      this._fullText?.copyAdded(hash);
       return;
     }
     // The papers that wanted it were deleted or changed while it came: a copy of nothing.
@@ -697,6 +721,7 @@ export class AppState extends ChangeNotifier {
 
   private async _removeCopy(hash: string): Promise<void> {
     this._localPdfs.delete(hash);
+    this._fullText?.copyRemoved([hash]);
     await this._files.delete(this.pdfFile(hash));
   }
 
@@ -878,6 +903,7 @@ export class AppState extends ChangeNotifier {
     for (const hash of [...this._localPdfs]) {
       if (referenced.has(hash)) continue;
       this._localPdfs.delete(hash);
+      this._fullText?.copyRemoved([hash]);
       await this._files.delete(`${this._pdfDir}/${hash}.pdf`);
     }
   }
@@ -889,6 +915,11 @@ export class AppState extends ChangeNotifier {
     this.cursor = 0;
     this.lastSync = null;
     this._storedAccount = null;
+    if (this._fullText) {
+      // The reading under way is stopped first, so no text of this session is written after its folder went.
+      await this._fullText.wipe();
+      await this._files.delete(fullTextDir(this._documents));
+    }
     await this._files.delete(this._pdfDir);
     await this._writer.remove();
   }

@@ -1,0 +1,78 @@
+import { describe, expect, it } from "vitest";
+import { opfsFileSystem } from "../platform/files_opfs.ts";
+import { FullTextEngine, fullTextDir } from "./full_text_engine.ts";
+import type { PdfTextReader } from "./pdf_text.ts";
+import { webPdfTextReader } from "./pdf_text_web.ts";
+import { pdfWithPages } from "./test_pdfs.ts";
+import { workerTextIndex } from "./text_index_web.ts";
+
+async function sha256(bytes: Uint8Array): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes.slice()));
+  return [...digest].map((b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+/** The app's reader of PDF text, counting what it opens. */
+function counting(): PdfTextReader & { opened: number } {
+  const reader = {
+    opened: 0,
+    open(bytes: Uint8Array) {
+      reader.opened++;
+      return webPdfTextReader.open(bytes);
+    },
+  };
+  return reader;
+}
+
+describe("the text of the copies in Chromium", () => {
+  it("is read with the app's pdf.js, indexed in the worker on OPFS, and found again after a restart", async () => {
+    const files = opfsFileSystem();
+    const documents = `/fulltext-${crypto.randomUUID()}`;
+    const local = new Set<string>();
+    const pdfs = [
+      await pdfWithPages([
+        ["Deep residual learning"],
+        ["Identity shortcut connections ease the train-", "ing of very deep networks."],
+      ]),
+      await pdfWithPages([["Batch normalization reduces internal covariate shift."]]),
+    ];
+    await files.mkdirs(`${documents}/pdfs`);
+    for (const bytes of pdfs) {
+      const sha = await sha256(bytes);
+      await files.write(`${documents}/pdfs/${sha}.pdf`, bytes);
+      local.add(sha);
+    }
+    const [residual, batch] = [...local];
+    const boot = (extractor: PdfTextReader) =>
+      new FullTextEngine(
+        {
+          files,
+          documents: () => documents,
+          pdfFile: (sha) => `${documents}/pdfs/${sha}.pdf`,
+          localCopies: () => local,
+          notify: () => {},
+        },
+        { extractor, index: workerTextIndex() },
+      );
+    try {
+      const first = boot(counting());
+      await first.start();
+      await first.idle();
+      expect(first.progress).toBeNull();
+      expect(await files.exists(`${fullTextDir(documents)}/text/${residual}.txt`)).toBe(true);
+      expect(await files.exists(`${fullTextDir(documents)}/index.bin`)).toBe(true);
+      const [hit] = await first.search("training");
+      expect(hit?.sha).toBe(residual);
+      expect(hit?.hits[0]?.page).toBe(2);
+      expect(hit?.hits[0]?.snippet.find((p) => p.match)?.text).toBe("training");
+
+      const reader = counting();
+      const second = boot(reader);
+      await second.start();
+      await second.idle();
+      expect((await second.search("covariate shift")).map((h) => h.sha)).toEqual([batch]);
+      expect(reader.opened).toBe(0);
+    } finally {
+      await files.delete(documents);
+    }
+  });
+});

@@ -1,0 +1,603 @@
+// The index of the PDFs' text: for every term, the pages holding it and its positions there.
+//
+// What is saved (and loaded back without being taken apart) is one sorted dictionary over one
+// block of postings: the terms' characters in a single array, and for each term the run of its
+// postings. A term's postings are one entry per PDF: the PDF's number, how often the term occurs,
+// then its positions as differences. Positions run on through the PDF's pages; where each page
+// starts is kept with the PDF, so the page of a position is looked up, not stored with each term.
+// PDFs indexed since the last save live in a small map beside it, and removed ones are only marked;
+// both are folded into a new dictionary when the index is saved.
+import { GrowableBytes, GrowableUnits, VarintReader } from "./bytes.ts";
+import type { LookupToken, QueryTerm } from "./query.ts";
+import { eachPosition } from "./tokens.ts";
+
+export interface DocInfo {
+  sha: string;
+  pages: number;
+  /** No page holds any text: a scan without a text layer. */
+  scan: boolean;
+  /** The first position of each page. */
+  starts: number[];
+}
+
+/** Where one term of the query lies in a page's best match: its first position and its length. */
+export interface TermPlace {
+  start: number;
+  length: number;
+}
+
+export interface PageMatch {
+  /** 1 for the first page. */
+  page: number;
+  rank: number;
+  /** The query's terms, each once, as close together as the page has them. */
+  places: TermPlace[];
+}
+
+export interface DocMatch {
+  sha: string;
+  rank: number;
+  pages: PageMatch[];
+}
+
+/** Page hits kept for each PDF. */
+export const PAGES_PER_PDF = 3;
+
+const MAGIC = 0x5446564b; // "KVFT"
+const VERSION = 2;
+const HEADER_WORDS = 6;
+
+/** The saved, sorted part of the index. */
+class Dictionary {
+  constructor(
+    readonly count: number,
+    /** Where each term's characters start in `chars`; one more entry than terms. */
+    readonly termStarts: Uint32Array,
+    readonly chars: Uint16Array,
+    /** Where each term's postings start in `postings`; one more entry than terms. */
+    readonly postStarts: Uint32Array,
+    readonly postings: Uint8Array,
+  ) {}
+
+  static empty(): Dictionary {
+    return new Dictionary(0, new Uint32Array(1), new Uint16Array(0), new Uint32Array(1), new Uint8Array(0));
+  }
+
+  get byteLength(): number {
+    return (
+      this.termStarts.byteLength +
+      this.chars.byteLength +
+      this.postStarts.byteLength +
+      this.postings.byteLength
+    );
+  }
+
+  /**
+   * Term i against `s`, by UTF-16 code units (the order of JavaScript's sort). With `prefix`, a
+   * term that starts with `s` counts as equal.
+   */
+  compare(i: number, s: string, prefix: boolean): number {
+    const from = this.termStarts[i] as number;
+    const length = (this.termStarts[i + 1] as number) - from;
+    const n = Math.min(length, s.length);
+    for (let k = 0; k < n; k++) {
+      const d = (this.chars[from + k] as number) - s.charCodeAt(k);
+      if (d !== 0) return d;
+    }
+    if (prefix && length >= s.length) return 0;
+    return length - s.length;
+  }
+
+  /** The first term not below `s` (compared as `prefix` says). */
+  private _lowerBound(s: string, prefix: boolean): number {
+    let lo = 0;
+    let hi = this.count;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (this.compare(mid, s, prefix) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  /** The terms that match a lookup: the one equal to it, or every one starting with it. */
+  range(token: LookupToken): [number, number] {
+    const lo = this._lowerBound(token.text, token.prefix);
+    if (!token.prefix)
+      return lo < this.count && this.compare(lo, token.text, false) === 0 ? [lo, lo + 1] : [lo, lo];
+    let hi = lo;
+    let step = 1;
+    // Most prefixes match few terms: gallop, then bisect.
+    while (hi + step <= this.count && this.compare(hi + step - 1, token.text, true) === 0) {
+      hi += step;
+      step *= 2;
+    }
+    let top = Math.min(this.count, hi + step);
+    while (hi < top) {
+      const mid = (hi + top) >>> 1;
+      if (this.compare(mid, token.text, true) === 0) hi = mid + 1;
+      else top = mid;
+    }
+    return [lo, hi];
+  }
+
+  postingsOf(i: number): Uint8Array {
+    return this.postings.subarray(this.postStarts[i] as number, this.postStarts[i + 1] as number);
+  }
+
+  termChars(i: number): Uint16Array {
+    return this.chars.subarray(this.termStarts[i] as number, this.termStarts[i + 1] as number);
+  }
+}
+
+/** Occurrences by PDF: sorted positions. */
+type Occurrences = Map<number, number[]>;
+
+/** The PDFs holding a lookup and where, restricted to `within` when given. */
+function occurrences(
+  sources: Uint8Array[],
+  within: ReadonlySet<number> | null,
+  alive: (doc: number) => boolean,
+): Occurrences {
+  const found: Occurrences = new Map();
+  const touched = sources.length > 1 ? new Set<number[]>() : null;
+  for (const bytes of sources) {
+    const r = new VarintReader(bytes);
+    while (r.at < bytes.length) {
+      const doc = r.next();
+      const count = r.next();
+      if ((within !== null && !within.has(doc)) || !alive(doc)) {
+        for (let k = 0; k < count; k++) r.next();
+        continue;
+      }
+      let positions = found.get(doc);
+      if (!positions) {
+        positions = [];
+        found.set(doc, positions);
+      } else if (touched) touched.add(positions);
+      let position = 0;
+      for (let k = 0; k < count; k++) {
+        position += r.next();
+        positions.push(position);
+      }
+    }
+  }
+  // Several terms matched one prefix: their positions came one term after another.
+  if (touched) for (const positions of touched) positions.sort((a, b) => a - b);
+  return found;
+}
+
+/** Starts in `starts` for which `positions` (sorted) holds start + offset. */
+function aligned(starts: number[], positions: number[], offset: number): number[] {
+  const kept: number[] = [];
+  let j = 0;
+  for (const s of starts) {
+    const want = s + offset;
+    while (j < positions.length && (positions[j] as number) < want) j++;
+    if (j === positions.length) break;
+    if (positions[j] === want) kept.push(s);
+  }
+  return kept;
+}
+
+/** Encodes one PDF's entry of a term: how often, then where (sorted positions). */
+function encodeEntry(out: GrowableBytes, doc: number, positions: number[]): void {
+  out.varint(doc);
+  out.varint(positions.length);
+  let previous = 0;
+  for (const position of positions) {
+    out.varint(position - previous);
+    previous = position;
+  }
+}
+
+/** Copies a term's entries, renumbering PDFs by `renumber` and leaving out those it maps below 0. */
+function copyEntries(out: GrowableBytes, bytes: Uint8Array, renumber: Int32Array | null): void {
+  if (renumber === null) {
+    out.append(bytes);
+    return;
+  }
+  const r = new VarintReader(bytes);
+  while (r.at < bytes.length) {
+    const doc = r.next();
+    const count = r.next();
+    const from = r.at;
+    for (let k = 0; k < count; k++) r.next();
+    const to = renumber[doc] ?? -1;
+    if (to < 0) continue;
+    out.varint(to);
+    out.varint(count);
+    out.append(bytes.subarray(from, r.at));
+  }
+}
+
+/**
+ * The pages of one term's starts (sorted), in one pass: a page ranks by how often it holds the
+ * term, and its first start is the place shown.
+ */
+function onePerPage(info: DocInfo, starts: readonly number[], length: number): PageMatch[] {
+  const pages: PageMatch[] = [];
+  let page = 0;
+  let pageEnd = 0;
+  let held = 0;
+  let first = 0;
+  let open = 0; // the page being counted, 0 for none
+  for (const start of starts) {
+    if (start >= pageEnd || open === 0) {
+      page = pageOf(info.starts, start);
+      pageEnd = info.starts[page] ?? Number.POSITIVE_INFINITY;
+    }
+    if (start + length > pageEnd) continue; // runs over into the next page
+    if (open !== page) {
+      if (open !== 0) pages.push({ page: open, rank: 1 / (2 + held), places: [{ start: first, length }] });
+      open = page;
+      held = 0;
+      first = start - (info.starts[page - 1] as number);
+    }
+    held++;
+  }
+  if (open !== 0) pages.push({ page: open, rank: 1 / (2 + held), places: [{ start: first, length }] });
+  return pages;
+}
+
+/** The page (1 for the first) holding a position, by the pages' first positions. */
+function pageOf(starts: readonly number[], position: number): number {
+  let lo = 0;
+  let hi = starts.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if ((starts[mid] as number) <= position) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** The smallest stretch of a page holding each term once: its gap beyond the terms themselves. */
+function closest(lists: number[][], lengths: number[]): { gap: number; places: TermPlace[] } {
+  if (lists.length === 1) {
+    return { gap: 0, places: [{ start: (lists[0] as number[])[0] as number, length: lengths[0] as number }] };
+  }
+  const events: { at: number; term: number }[] = [];
+  lists.forEach((list, term) => {
+    for (const at of list) events.push({ at, term });
+  });
+  events.sort((a, b) => a.at - b.at || a.term - b.term);
+  const count = new Array<number>(lists.length).fill(0);
+  const last = new Array<number>(lists.length).fill(-1);
+  let covered = 0;
+  let best = Number.POSITIVE_INFINITY;
+  let bestPlaces: TermPlace[] = [];
+  let left = 0;
+  const totalLength = lengths.reduce((a, b) => a + b, 0);
+  for (let right = 0; right < events.length; right++) {
+    const e = events[right] as { at: number; term: number };
+    if ((count[e.term] as number)++ === 0) covered++;
+    last[e.term] = e.at;
+    while (covered === lists.length) {
+      const l = events[left] as { at: number; term: number };
+      let end = 0;
+      for (let t = 0; t < lists.length; t++)
+        end = Math.max(end, (last[t] as number) + (lengths[t] as number));
+      const gap = Math.max(0, end - l.at - totalLength);
+      if (gap < best) {
+        best = gap;
+        bestPlaces = lists.map((_, t) => ({ start: last[t] as number, length: lengths[t] as number }));
+        bestPlaces[l.term] = { start: l.at, length: lengths[l.term] as number };
+      }
+      if (--(count[l.term] as number) === 0) covered--;
+      left++;
+    }
+  }
+  return { gap: best, places: bestPlaces };
+}
+
+export class TextIndexCore {
+  private _docs: (DocInfo | null)[] = [];
+  private _bySha = new Map<string, number>();
+  private _base = Dictionary.empty();
+  private _recent = new Map<string, GrowableBytes>();
+  private _removed = 0;
+
+  get size(): number {
+    return this._bySha.size;
+  }
+
+  has(sha: string): boolean {
+    return this._bySha.has(sha);
+  }
+
+  doc(sha: string): DocInfo | null {
+    const id = this._bySha.get(sha);
+    return id === undefined ? null : (this._docs[id] ?? null);
+  }
+
+  shas(): string[] {
+    return [...this._bySha.keys()];
+  }
+
+  /** Whether anything changed since the last fold into the dictionary. */
+  get unfolded(): boolean {
+    return this._recent.size > 0 || this._removed > 0;
+  }
+
+  /** Bytes the index holds in memory (its arrays and the recent entries). */
+  get memoryBytes(): number {
+    let recent = 0;
+    for (const [term, bytes] of this._recent) recent += bytes.bytes.byteLength + term.length * 2 + 64;
+    return this._base.byteLength + recent + this._docs.length * 120;
+  }
+
+  /** Indexes a PDF's pages (replacing what was indexed of it). */
+  add(sha: string, pages: readonly string[]): void {
+    this.remove(sha);
+    const id = this._docs.length;
+    const byTerm = new Map<string, number[]>();
+    const starts: number[] = [];
+    let next = 0;
+    for (const text of pages) {
+      starts.push(next);
+      const first = next;
+      next += eachPosition(text, (term, position) => {
+        let positions = byTerm.get(term);
+        if (!positions) {
+          positions = [];
+          byTerm.set(term, positions);
+        }
+        positions.push(first + position);
+      });
+    }
+    this._docs.push({ sha, pages: pages.length, scan: next === 0, starts });
+    this._bySha.set(sha, id);
+    for (const [term, positions] of byTerm) {
+      let out = this._recent.get(term);
+      if (!out) {
+        out = new GrowableBytes(16);
+        this._recent.set(term, out);
+      }
+      encodeEntry(out, id, positions);
+    }
+  }
+
+  remove(sha: string): boolean {
+    const id = this._bySha.get(sha);
+    if (id === undefined) return false;
+    this._bySha.delete(sha);
+    this._docs[id] = null;
+    this._removed++;
+    return true;
+  }
+
+  private _sources(token: LookupToken): Uint8Array[] {
+    const sources: Uint8Array[] = [];
+    const [lo, hi] = this._base.range(token);
+    for (let i = lo; i < hi; i++) sources.push(this._base.postingsOf(i));
+    if (token.prefix) {
+      for (const [term, bytes] of this._recent) if (term.startsWith(token.text)) sources.push(bytes.view());
+    } else {
+      const bytes = this._recent.get(token.text);
+      if (bytes) sources.push(bytes.view());
+    }
+    return sources;
+  }
+
+  private _cost(term: QueryTerm): number {
+    let cheapest = Number.POSITIVE_INFINITY;
+    for (const token of term.tokens) {
+      let cost = 0;
+      for (const bytes of this._sources(token)) cost += bytes.length;
+      cheapest = Math.min(cheapest, cost);
+    }
+    return cheapest;
+  }
+
+  /** Where a term starts in each PDF, among the PDFs `within` (all when null). */
+  private _starts(term: QueryTerm, within: ReadonlySet<number> | null): Occurrences {
+    const alive = (doc: number) => this._docs[doc] !== null && this._docs[doc] !== undefined;
+    const tokens = term.tokens
+      .map((token) => ({ token, sources: this._sources(token) }))
+      .map((t) => ({ ...t, cost: t.sources.reduce((sum, b) => sum + b.length, 0) }))
+      .sort((a, b) => a.cost - b.cost);
+    let starts: Occurrences | null = null;
+    let docs = within;
+    for (const { token, sources } of tokens) {
+      const found = occurrences(sources, docs, alive);
+      if (starts === null) {
+        starts = new Map();
+        for (const [doc, positions] of found) {
+          starts.set(doc, token.offset === 0 ? positions : positions.map((p) => p - token.offset));
+        }
+      } else {
+        for (const [doc, list] of starts) {
+          const other = found.get(doc);
+          const kept = other ? aligned(list, other, token.offset) : [];
+          if (kept.length > 0) starts.set(doc, kept);
+          else starts.delete(doc);
+        }
+      }
+      docs = new Set(starts.keys());
+      if (docs.size === 0) break;
+    }
+    return starts ?? new Map();
+  }
+
+  /** Each term's starts in one PDF, split by page; only pages holding all terms, each wholly inside. */
+  private _byPage(info: DocInfo, lists: number[][], lengths: number[]): Map<number, number[][]> {
+    const pages = new Map<number, number[][]>();
+    lists.forEach((list, t) => {
+      for (const start of list) {
+        const page = pageOf(info.starts, start);
+        const end = info.starts[page] ?? Number.POSITIVE_INFINITY;
+        if (start + (lengths[t] as number) > end) continue; // runs over into the next page
+        let perTerm = pages.get(page);
+        if (!perTerm) {
+          if (t > 0) continue; // a page the first term is not on
+          perTerm = lists.map(() => []);
+          pages.set(page, perTerm);
+        }
+        (perTerm[t] as number[]).push(start - (info.starts[page - 1] as number));
+      }
+    });
+    for (const [page, perTerm] of pages) if (perTerm.some((l) => l.length === 0)) pages.delete(page);
+    return pages;
+  }
+
+  /** The PDFs whose pages hold every term, best first, at most `limit` of them. */
+  match(terms: readonly QueryTerm[], limit: number): DocMatch[] {
+    if (terms.length === 0) return [];
+    const ordered = [...terms].sort((a, b) => this._cost(a) - this._cost(b));
+    const perTerm: Occurrences[] = [];
+    let within: Set<number> | null = null;
+    for (const term of ordered) {
+      const starts = this._starts(term, within);
+      perTerm.push(starts);
+      within = new Set(starts.keys());
+      if (within.size === 0) return [];
+    }
+    const lengths = ordered.map((t) => t.length);
+    const matches: { id: number; match: DocMatch }[] = [];
+    for (const doc of within ?? []) {
+      const info = this._docs[doc] as DocInfo;
+      const lists = perTerm.map((occ) => occ.get(doc) as number[]);
+      const pages: PageMatch[] =
+        lists.length === 1 ? onePerPage(info, lists[0] as number[], lengths[0] as number) : [];
+      if (lists.length > 1)
+        for (const [page, perPage] of this._byPage(info, lists, lengths)) {
+          const { gap, places } = closest(perPage, lengths);
+          const held = perPage.reduce((sum, list) => sum + list.length, 0);
+          // Closer first; among as close, the page that holds the terms more often.
+          pages.push({ page, rank: gap + 1 / (2 + held), places });
+        }
+      if (pages.length === 0) continue;
+      pages.sort((a, b) => a.rank - b.rank || a.page - b.page);
+      const best = pages.slice(0, PAGES_PER_PDF);
+      matches.push({ id: doc, match: { sha: info.sha, rank: (best[0] as PageMatch).rank, pages: best } });
+    }
+    matches.sort((a, b) => a.match.rank - b.match.rank || a.id - b.id);
+    return matches.slice(0, limit).map((m) => m.match);
+  }
+
+  /** Folds the recent entries and the removals into a new dictionary. */
+  fold(): void {
+    if (!this.unfolded) return;
+    const renumber = new Int32Array(this._docs.length);
+    const docs: DocInfo[] = [];
+    this._docs.forEach((doc, id) => {
+      renumber[id] = doc ? docs.length : -1;
+      if (doc) docs.push(doc);
+    });
+    const same = this._removed === 0 ? null : renumber;
+    const base = this._base;
+    const recentTerms = [...this._recent.keys()].sort();
+    const termStarts: number[] = [0];
+    const postStarts: number[] = [0];
+    const chars = new GrowableUnits(Math.max(1024, base.chars.length + recentTerms.length * 4));
+    const postings = new GrowableBytes(Math.max(1024, base.postings.length + 4096));
+    const close = () => {
+      if (postings.length === postStarts[postStarts.length - 1]) {
+        chars.length = termStarts[termStarts.length - 1] as number; // a term left with no entries goes
+        return;
+      }
+      termStarts.push(chars.length);
+      postStarts.push(postings.length);
+    };
+    let i = 0;
+    let j = 0;
+    while (i < base.count || j < recentTerms.length) {
+      const term = recentTerms[j];
+      const order = i >= base.count ? 1 : term === undefined ? -1 : base.compare(i, term, false);
+      if (order <= 0) {
+        chars.appendUnits(base.termChars(i));
+        copyEntries(postings, base.postingsOf(i), same);
+        i++;
+      } else {
+        chars.appendString(term as string);
+      }
+      if (order >= 0 && term !== undefined) {
+        copyEntries(postings, (this._recent.get(term) as GrowableBytes).view(), same);
+        j++;
+      }
+      close();
+    }
+    this._base = new Dictionary(
+      termStarts.length - 1,
+      Uint32Array.from(termStarts),
+      chars.view().slice(),
+      Uint32Array.from(postStarts),
+      postings.view().slice(),
+    );
+    this._docs = docs;
+    this._bySha = new Map(docs.map((doc, id) => [doc.sha, id]));
+    this._recent = new Map();
+    this._removed = 0;
+  }
+
+  /** The index as saved: folded first. */
+  toBytes(): Uint8Array {
+    this.fold();
+    const base = this._base;
+    const docs = new TextEncoder().encode(
+      JSON.stringify(
+        this._docs.map((d) => [(d as DocInfo).sha, (d as DocInfo).starts, (d as DocInfo).scan ? 1 : 0]),
+      ),
+    );
+    const pad = (n: number) => (n + 3) & ~3;
+    const docsAt = HEADER_WORDS * 4;
+    const termStartsAt = pad(docsAt + docs.length);
+    const postStartsAt = termStartsAt + base.termStarts.byteLength;
+    const charsAt = postStartsAt + base.postStarts.byteLength;
+    const postingsAt = pad(charsAt + base.chars.byteLength);
+    const out = new Uint8Array(postingsAt + base.postings.byteLength);
+    const header = new Uint32Array(out.buffer, 0, HEADER_WORDS);
+    header.set([MAGIC, VERSION, docs.length, base.count, base.chars.length, base.postings.length]);
+    out.set(docs, docsAt);
+    out.set(
+      new Uint8Array(base.termStarts.buffer, base.termStarts.byteOffset, base.termStarts.byteLength),
+      termStartsAt,
+    );
+    out.set(
+      new Uint8Array(base.postStarts.buffer, base.postStarts.byteOffset, base.postStarts.byteLength),
+      postStartsAt,
+    );
+    out.set(new Uint8Array(base.chars.buffer, base.chars.byteOffset, base.chars.byteLength), charsAt);
+    out.set(base.postings, postingsAt);
+    return out;
+  }
+
+  /** An index as `toBytes` saved it; its arrays are views of these bytes. Fails on anything else. */
+  static fromBytes(saved: Uint8Array): TextIndexCore {
+    // The arrays need their natural alignment in the buffer.
+    const bytes = saved.byteOffset % 4 === 0 ? saved : saved.slice();
+    if (bytes.length < HEADER_WORDS * 4) throw new Error("index file too short");
+    const header = new Uint32Array(bytes.buffer, bytes.byteOffset, HEADER_WORDS);
+    const [magic, version, docsLength, count, charCount, postingsLength] = header as unknown as number[];
+    if (magic !== MAGIC || version !== VERSION) throw new Error("not an index file of this version");
+    const pad = (n: number) => (n + 3) & ~3;
+    const docsAt = HEADER_WORDS * 4;
+    const termStartsAt = pad(docsAt + (docsLength as number));
+    const postStartsAt = termStartsAt + ((count as number) + 1) * 4;
+    const charsAt = postStartsAt + ((count as number) + 1) * 4;
+    const postingsAt = pad(charsAt + (charCount as number) * 2);
+    if (postingsAt + (postingsLength as number) !== bytes.length)
+      throw new Error("index file has the wrong length");
+    const at = bytes.byteOffset;
+    const termStarts = new Uint32Array(bytes.buffer, at + termStartsAt, (count as number) + 1);
+    const postStarts = new Uint32Array(bytes.buffer, at + postStartsAt, (count as number) + 1);
+    if (termStarts[count as number] !== charCount || postStarts[count as number] !== postingsLength) {
+      throw new Error("index file is damaged");
+    }
+    const list = JSON.parse(
+      new TextDecoder().decode(bytes.subarray(docsAt, docsAt + (docsLength as number))),
+    ) as [string, number[], number][];
+    const core = new TextIndexCore();
+    core._docs = list.map(([sha, starts, scan]) => ({ sha, pages: starts.length, scan: scan === 1, starts }));
+    core._bySha = new Map(core._docs.map((doc, id) => [(doc as DocInfo).sha, id]));
+    core._base = new Dictionary(
+      count as number,
+      termStarts,
+      new Uint16Array(bytes.buffer, at + charsAt, charCount as number),
+      postStarts,
+      bytes.subarray(postingsAt, postingsAt + (postingsLength as number)),
+    );
+    return core;
+  }
+}

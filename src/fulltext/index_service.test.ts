@@ -1,0 +1,105 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { FileSystem } from "../platform/files.ts";
+import { nodeFileSystem } from "../platform/files_node.ts";
+import { TextIndexService } from "./index_service.ts";
+
+const DIR = "/documents/fulltext";
+const INDEX = `${DIR}/index.bin`;
+
+let base: string;
+let files: FileSystem;
+let writes: string[];
+beforeEach(async () => {
+  base = await mkdtemp(join(tmpdir(), "kivo-fulltext-"));
+  const real = nodeFileSystem(base);
+  writes = [];
+  // The real files, with every whole-file write noted.
+  files = {
+    ...real,
+    write: (path, data, options) => {
+      writes.push(path);
+      return real.write(path, data, options);
+    },
+  };
+});
+let services: TextIndexService[];
+beforeEach(() => {
+  services = [];
+});
+afterEach(async () => {
+  for (const service of services) await service.close();
+  await rm(base, { recursive: true, force: true });
+});
+
+function serviceOf(saveGapMs?: number): TextIndexService {
+  const service = new TextIndexService(files, DIR, saveGapMs);
+  services.push(service);
+  return service;
+}
+
+const sha = (n: number) => n.toString(16).padStart(64, "0");
+const shasFound = async (service: TextIndexService, query: string) =>
+  (await service.search(query, 30)).map((hit) => hit.sha);
+
+describe("the index's files", () => {
+  it("while many copies are indexed the index is written once and then not again until the gap has passed or it is flushed", async () => {
+    // A gap no test reaches: only the first save and the flush may write.
+    const service = serviceOf(3_600_000);
+    await service.open();
+    for (let n = 1; n <= 6; n++) await service.add(sha(n), [`paper ${n} on calibration`]);
+    await service.flush();
+    const indexWrites = writes.filter((path) => path.startsWith(INDEX));
+    expect(indexWrites.length).toBeLessThanOrEqual(2);
+    expect(indexWrites.every((path) => path === `${INDEX}.tmp`)).toBe(true);
+    expect(await files.exists(`${INDEX}.tmp`)).toBe(false);
+    const again = serviceOf();
+    expect((await again.open()).sort()).toEqual([1, 2, 3, 4, 5, 6].map(sha));
+    expect((await shasFound(again, "calibration")).length).toBe(6);
+  });
+
+  it("after opening, indexes a text written after the last save and drops an entry whose text went", async () => {
+    const service = serviceOf();
+    await service.add(sha(1), ["kept in the index"]);
+    await service.add(sha(2), ["its text goes"]);
+    await service.flush();
+    // The app was closed after a text was written and before the index was saved again; another
+    // text was removed and the app closed before the index heard of it.
+    await files.write(`${DIR}/text/${sha(3)}.txt`, "written\fjust before the end");
+    await files.delete(`${DIR}/text/${sha(2)}.txt`);
+    const again = serviceOf();
+    // The index answers with what it holds at once, and looks over the texts right after.
+    expect((await again.open()).sort()).toEqual([sha(1), sha(2)]);
+    await again.flush();
+    expect(await shasFound(again, "end")).toEqual([sha(3)]);
+    expect((await again.search("end", 30))[0]?.hits[0]?.page).toBe(2);
+    expect(await shasFound(again, "goes")).toEqual([]);
+    expect((await serviceOf().open()).sort()).toEqual([sha(1), sha(3)]);
+  });
+
+  it("a damaged index file is made again from the stored texts", async () => {
+    const service = serviceOf();
+    await service.add(sha(1), ["the stored text survives"]);
+    await service.flush();
+    await files.write(INDEX, "not an index");
+    const again = serviceOf();
+    expect(await again.open()).toEqual([sha(1)]);
+    expect(await shasFound(again, "survives")).toEqual([sha(1)]);
+  });
+
+  it("after a clear, forgets everything and writes nothing more", async () => {
+    const service = serviceOf(3_600_000);
+    await service.add(sha(1), ["first"]);
+    await service.add(sha(2), ["second"]);
+    await service.clear();
+    await files.delete(DIR);
+    writes = [];
+    await service.flush();
+    expect(writes).toEqual([]);
+    expect(await shasFound(service, "first")).toEqual([]);
+    await service.add(sha(3), ["third"]);
+    expect(await shasFound(service, "third")).toEqual([sha(3)]);
+  });
+});

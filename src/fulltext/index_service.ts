@@ -1,0 +1,354 @@
+// The index with its files: what the index worker runs (and Node's tests run in-process).
+//
+// What it keeps, under documents/fulltext/:
+//   index.bin          the index (index_core.ts's format), loaded whole at start, never rebuilt
+//   index.bin.tmp      the next index.bin while it is written; moved over it once complete
+//   text/<sha>.txt     each copy's running text, pages separated by form feeds (a scan: no text at all)
+//   text/<sha>.txt.tmp the same while it is written
+// The texts are the record of what has been read: the index is brought in line with them when it is
+// opened (a text written just before the app was closed is indexed then; one whose copy went is dropped).
+import type { FileSystem } from "../platform/files.ts";
+
+import { indexFileIn } from "./full_text_dir.ts";
+
+export { FULLTEXT_DIR } from "./full_text_dir.ts";
+
+import type { PdfHits } from "./full_text_types.ts";
+import { TextIndexCore } from "./index_core.ts";
+import { parseQuery } from "./query.ts";
+import { snippetOf } from "./snippet.ts";
+
+const TEXT_DIR = "text";
+const TEXT_SUFFIX = ".txt";
+const TEMP_SUFFIX = ".tmp";
+const PAGE_BREAK = "\f";
+
+/**
+ * While many copies are indexed one after another the whole index is written at most this often
+ * (and once at the end), not after each: it is tens of megabytes for a large library.
+ */
+export const SAVE_GAP_MS = 1000;
+/**
+ * The pages kept in memory for snippets: those last shown, up to about 8 MB, so a query typed on
+ * letter by letter reads no text twice.
+ */
+const TEXT_CACHE_CHARS = 4_000_000;
+
+/** How the texts are read for snippets; the storage seam unless a faster way is given. */
+export interface TextReads {
+  /** A text file of this folder, or null when it cannot be read. */
+  readText(dir: string, name: string): Promise<string | null>;
+}
+
+/** The texts looked over against the index this long after it was loaded, behind the first questions. */
+export const RECONCILE_DELAY_MS = 2000;
+
+export interface IndexStats {
+  pdfs: number;
+  /** What the index holds in memory, in bytes. */
+  memoryBytes: number;
+  /** The index file's size as last written or read, in bytes. */
+  fileBytes: number;
+  /** How long the last query took here, texts and snippets included, in milliseconds. */
+  lastSearchMs: number;
+}
+
+/** A copy's texts as stored: one string per page. */
+export function textFileContents(pages: readonly string[]): string {
+  return pages.join(PAGE_BREAK);
+}
+
+export function pagesOfTextFile(text: string): string[] {
+  return text === "" ? [] : text.split(PAGE_BREAK);
+}
+
+export class TextIndexService {
+  private _core = new TextIndexCore();
+  private _chain: Promise<unknown> = Promise.resolve();
+  private _opening: Promise<string[]> | null = null;
+  private _dirty = false;
+  private _saveTimer: ReturnType<typeof setTimeout> | null = null;
+  private _savedAt = Number.NEGATIVE_INFINITY;
+  private _fileBytes = 0;
+  private _textDirMade = false;
+  /** Pages shown in snippets lately, by hash, then page: the least lately used go first. */
+  private readonly _texts = new Map<string, Map<number, string>>();
+  private _textChars = 0;
+
+  private _reconcileTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _reads: TextReads;
+  private _lastSearchMs = 0;
+
+  constructor(
+    private readonly _files: FileSystem,
+    /** The folder the index keeps its files in (documents/fulltext). */
+    private readonly _dir: string,
+    private readonly _saveGapMs = SAVE_GAP_MS,
+    reads?: TextReads,
+  ) {
+    this._reads = reads ?? {
+      readText: (dir, name) => this._files.readText(`${dir}/${name}`).catch(() => null),
+    };
+  }
+
+  private get _textDir(): string {
+    return `${this._dir}/${TEXT_DIR}`;
+  }
+
+  private _textFile(sha: string): string {
+    return `${this._textDir}/${sha}${TEXT_SUFFIX}`;
+  }
+
+  /** Runs changes one after another, in the order they were asked for. */
+  private _run<T>(work: () => Promise<T>): Promise<T> {
+    const turn = this._chain.catch(() => {}).then(work);
+    this._chain = turn;
+    return turn;
+  }
+
+  /**
+   * Loads the index; the hashes it holds (each has a stored text). Texts the index does not know of
+   * (the app closed between the two) are indexed right after, before any change asked for later.
+   */
+  open(preloaded?: Promise<Uint8Array | null>): Promise<string[]> {
+    this._opening ??= this._run(() => this._load(preloaded));
+    return this._opening;
+  }
+
+  /** Where the index file is: a caller may read it ahead and hand its bytes to `open`. */
+  get indexFile(): string {
+    return indexFileIn(this._dir);
+  }
+
+  private async _load(preloaded?: Promise<Uint8Array | null>): Promise<string[]> {
+    try {
+      const bytes = (await preloaded) ?? (await this._files.readBytes(this.indexFile));
+      this._core = TextIndexCore.fromBytes(bytes);
+      this._fileBytes = bytes.byteLength;
+    } catch {
+      // None yet, or one that cannot be read: it is made again from the stored texts, not the PDFs.
+      this._core = new TextIndexCore();
+      return this._reconcile();
+    }
+    // The index answers at once; the texts are looked over behind the first questions.
+    this._reconcileTimer = setTimeout(() => {
+      this._reconcileTimer = null;
+      void this._run(() => this._reconcile()).catch(() => {});
+    }, RECONCILE_DELAY_MS);
+    return this._core.shas();
+  }
+
+  /** Brings the index in line with the stored texts; the hashes that have a text. */
+  private async _reconcile(): Promise<string[]> {
+    if (this._reconcileTimer !== null) clearTimeout(this._reconcileTimer);
+    this._reconcileTimer = null;
+    const stored = new Set<string>();
+    if (await this._files.exists(this._textDir)) {
+      for (const name of await this._files.list(this._textDir)) {
+        if (name.endsWith(TEXT_SUFFIX)) stored.add(name.slice(0, -TEXT_SUFFIX.length));
+        else if (name.endsWith(TEMP_SUFFIX)) await this._files.delete(`${this._textDir}/${name}`);
+      }
+    }
+    for (const sha of this._core.shas()) {
+      if (stored.has(sha)) continue;
+      this._core.remove(sha);
+      this._dirty = true;
+    }
+    for (const sha of stored) {
+      if (this._core.has(sha)) continue;
+      try {
+        this._core.add(sha, pagesOfTextFile(await this._files.readText(this._textFile(sha))));
+      } catch {
+        stored.delete(sha);
+        await this._files.delete(this._textFile(sha));
+      }
+      this._dirty = true;
+    }
+    if (this._dirty) this._scheduleSave();
+    return [...stored];
+  }
+
+  /** Stores a copy's text and indexes it; a scan comes as pages without text. */
+  async add(sha: string, pages: readonly string[]): Promise<void> {
+    await this.open();
+    return this._run(async () => {
+      if (!this._textDirMade) {
+        await this._files.mkdirs(this._textDir);
+        this._textDirMade = true;
+      }
+      const file = this._textFile(sha);
+      await this._files.write(file + TEMP_SUFFIX, textFileContents(pages));
+      await this._files.rename(file + TEMP_SUFFIX, file);
+      this._forgetText(sha);
+      this._core.add(sha, pages);
+      this._dirty = true;
+      this._scheduleSave();
+    });
+  }
+
+  /** Drops these copies' texts and what the index holds of them. */
+  async remove(shas: readonly string[]): Promise<void> {
+    await this.open();
+    return this._run(async () => {
+      for (const sha of shas) {
+        if (this._core.remove(sha)) this._dirty = true;
+        this._forgetText(sha);
+        await this._files.delete(this._textFile(sha));
+      }
+      if (this._dirty) this._scheduleSave();
+    });
+  }
+
+  /** Forgets everything at once, after the change under way; the caller deletes the folder. */
+  clear(): Promise<void> {
+    this._cancelSave();
+    return this._run(async () => {
+      this._cancelSave();
+      if (this._reconcileTimer !== null) clearTimeout(this._reconcileTimer);
+      this._reconcileTimer = null;
+      this._core = new TextIndexCore();
+      this._opening = Promise.resolve([]);
+      this._dirty = false;
+      this._textDirMade = false;
+      this._fileBytes = 0;
+      this._texts.clear();
+      this._textChars = 0;
+    });
+  }
+
+  /** Writes the index now if it changed since it was last written (after looking over the texts, if still due). */
+  flush(): Promise<void> {
+    this._cancelSave();
+    return this._run(async () => {
+      if (this._reconcileTimer !== null) await this._reconcile();
+      await this._save();
+    });
+  }
+
+  /** Stops its timers and waits for the work under way: nothing is written afterwards. */
+  async close(): Promise<void> {
+    this._cancelSave();
+    if (this._reconcileTimer !== null) clearTimeout(this._reconcileTimer);
+    this._reconcileTimer = null;
+    await this._chain.catch(() => {});
+    this._cancelSave();
+  }
+
+  /** The PDFs whose text holds the query, best first, at most `limit`, each with its best pages. */
+  async search(query: string, limit: number): Promise<PdfHits[]> {
+    const terms = parseQuery(query);
+    if (terms.length === 0) return [];
+    await this.open();
+    const started = performance.now();
+    const found = this._core.match(terms, limit);
+    const texts = await Promise.all(
+      found.map((match) =>
+        this._pages(
+          match.sha,
+          match.pages.map((p) => p.page),
+        ),
+      ),
+    );
+    const hits: PdfHits[] = [];
+    found.forEach((match, i) => {
+      const pages = texts[i];
+      if (!pages) return; // its copy went while the query ran
+      hits.push({
+        sha: match.sha,
+        rank: match.rank,
+        hits: match.pages.map((p) => ({
+          page: p.page,
+          snippet: snippetOf(pages.get(p.page) ?? "", p.places),
+        })),
+      });
+    });
+    this._lastSearchMs = performance.now() - started;
+    return hits;
+  }
+
+  stats(): IndexStats {
+    return {
+      pdfs: this._core.size,
+      memoryBytes: this._core.memoryBytes,
+      fileBytes: this._fileBytes,
+      lastSearchMs: this._lastSearchMs,
+    };
+  }
+
+  /** These pages of a PDF's text (1 for the first), from memory or its file; null when it is gone. */
+  private async _pages(sha: string, wanted: readonly number[]): Promise<Map<number, string> | null> {
+    let cached = this._texts.get(sha);
+    if (cached && wanted.every((page) => cached?.has(page))) {
+      this._texts.delete(sha);
+      this._texts.set(sha, cached);
+      return cached;
+    }
+    const text = await this._reads.readText(this._textDir, `${sha}${TEXT_SUFFIX}`);
+    if (text === null || !this._core.has(sha)) return null;
+    const pages = pagesOfTextFile(text);
+    cached = this._texts.get(sha) ?? new Map<number, string>();
+    this._texts.delete(sha);
+    this._texts.set(sha, cached);
+    for (const page of wanted) {
+      if (cached.has(page)) continue;
+      const pageText = pages[page - 1] ?? "";
+      cached.set(page, pageText);
+      this._textChars += pageText.length;
+    }
+    for (const [old, oldPages] of this._texts) {
+      if (this._textChars <= TEXT_CACHE_CHARS || old === sha) break;
+      this._texts.delete(old);
+      for (const pageText of oldPages.values()) this._textChars -= pageText.length;
+    }
+    return cached;
+  }
+
+  private _forgetText(sha: string): void {
+    const pages = this._texts.get(sha);
+    if (!pages) return;
+    this._texts.delete(sha);
+    for (const pageText of pages.values()) this._textChars -= pageText.length;
+  }
+
+  private _scheduleSave(): void {
+    if (this._saveTimer !== null) return;
+    const wait = Math.max(0, this._savedAt + this._saveGapMs - performance.now());
+    const timer = setTimeout(() => {
+      // The timer stays set until its save has run, so changes queued before it do not ask for another.
+      void this._run(() => this._save())
+        .catch(() => {
+          // The next change tries again; until then the stored texts hold what the file lacks.
+        })
+        .finally(() => {
+          if (this._saveTimer !== timer) return;
+          this._saveTimer = null;
+          if (this._dirty) this._scheduleSave();
+        });
+    }, wait);
+    this._saveTimer = timer;
+  }
+
+  private _cancelSave(): void {
+    if (this._saveTimer !== null) clearTimeout(this._saveTimer);
+    this._saveTimer = null;
+  }
+
+  private async _save(): Promise<void> {
+    if (!this._dirty) return;
+    const bytes = this._core.toBytes();
+    const size = bytes.byteLength; // the write takes the buffer over
+    this._dirty = false;
+    const path = this.indexFile;
+    try {
+      await this._files.mkdirs(this._dir);
+      await this._files.write(path + TEMP_SUFFIX, bytes, { handOver: true, durable: true });
+      await this._files.rename(path + TEMP_SUFFIX, path);
+      this._fileBytes = size;
+    } catch (e) {
+      this._dirty = true;
+      throw e;
+    } finally {
+      this._savedAt = performance.now();
+    }
+  }
+}

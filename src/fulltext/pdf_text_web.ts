@@ -1,0 +1,52 @@
+// The app's pdf.js as the text reader, loaded only when a copy's text is first read (the first
+// screen never waits for it). It shares the reader's engine worker, where the parsing happens; the
+// page's thread only gathers each page's pieces.
+import type { PdfTextReader } from "./pdf_text.ts";
+import type { TextPiece } from "./text_clean.ts";
+
+export const webPdfTextReader: PdfTextReader = {
+  async open(bytes) {
+    const [{ pdfjsLib, borrowWorker, releaseWorker }, { BundledDataFactory }] = await Promise.all([
+      import("../screens/reader_pdfjs.ts"),
+      import("../screens/reader_assets.ts"),
+    ]);
+    const worker = borrowWorker();
+    const task = pdfjsLib.getDocument({
+      data: bytes,
+      worker,
+      enableXfa: false,
+      useSystemFonts: false,
+      cMapPacked: true,
+      useWorkerFetch: false,
+      BinaryDataFactory: BundledDataFactory,
+    });
+    let released = false;
+    const close = async () => {
+      try {
+        await task.destroy();
+      } finally {
+        if (!released) {
+          released = true;
+          releaseWorker();
+        }
+      }
+    };
+    let document: Awaited<typeof task.promise>;
+    try {
+      document = await task.promise;
+    } catch (e) {
+      await close();
+      throw e;
+    }
+    return {
+      pageCount: document.numPages,
+      async pieces(n) {
+        const page = await document.getPage(n);
+        const content = await page.getTextContent();
+        page.cleanup();
+        return content.items.filter((item): item is TextPiece & typeof item => "str" in item);
+      },
+      close,
+    };
+  },
+};

@@ -1,0 +1,37 @@
+// Reading the copies' texts for snippets straight from the Origin Private File System, in the index's
+// worker. A query reads up to thirty of them at once: through the storage seam each read walks the
+// folders and takes a lock (about 6 ms, 40 ms for thirty together); here the texts' folder is found
+// once. No lock is needed: a text is written under another name and moved into place, and one that
+// goes while it is read is simply not shown.
+import { pathSegments } from "../platform/files.ts";
+import type { TextReads } from "./index_service.ts";
+
+export function opfsTextReads(): TextReads {
+  let folder: { path: string; handle: Promise<FileSystemDirectoryHandle> } | null = null;
+  const folderAt = (path: string): Promise<FileSystemDirectoryHandle> => {
+    if (folder?.path !== path) {
+      const handle = (async () => {
+        let dir = await navigator.storage.getDirectory();
+        for (const name of pathSegments(path)) dir = await dir.getDirectoryHandle(name);
+        return dir;
+      })();
+      folder = { path, handle };
+      // A folder not there yet (or gone) is looked for again next time.
+      handle.catch(() => {
+        if (folder?.handle === handle) folder = null;
+      });
+    }
+    return folder.handle;
+  };
+  return {
+    async readText(dir, name) {
+      try {
+        const file = await (await (await folderAt(dir)).getFileHandle(name)).getFile();
+        return await file.text();
+      } catch {
+        folder = null; // the folder may have been deleted and made again
+        return null;
+      }
+    },
+  };
+}
