@@ -3,14 +3,15 @@
 //   fulltext-index       reading and indexing 40 PDFs' text, against pdf.js alone reading it
 //   fulltext-query-1k    a query on 1,000 papers' index, keystroke to hits laid out, against indexOf over the texts
 //   fulltext-restart-1k  a new worker to the first query answered, against reading the index file's bytes
-import { FullTextEngine, fullTextDir } from "../../src/fulltext/full_text_engine.ts";
-import type { PdfHits } from "../../src/fulltext/full_text_types.ts";
-import type { PdfTextReader } from "../../src/fulltext/pdf_text.ts";
-import { webPdfTextReader } from "../../src/fulltext/pdf_text_web.ts";
-import type { TextIndex } from "../../src/fulltext/text_index.ts";
-import { workerTextIndex } from "../../src/fulltext/text_index_web.ts";
+
 import { type FileSystem, pathSegments } from "../../src/platform/files.ts";
 import { opfsFileSystem } from "../../src/platform/files_opfs.ts";
+import { webPdfTextReader } from "../../src/screens/reader_text_reader.ts";
+import { FullTextEngine, fullTextDir } from "../../src/state/fulltext/full_text_engine.ts";
+import type { PdfHits } from "../../src/state/fulltext/full_text_types.ts";
+import type { PdfTextReader } from "../../src/state/fulltext/pdf_text.ts";
+import type { TextIndex } from "../../src/state/fulltext/text_index.ts";
+import { workerTextIndex } from "../../src/state/fulltext/text_index_web.ts";
 import { CORPUS_QUERIES, corpus, foldedForScan, scanPages } from "../fulltext_corpus.ts";
 import type { FulltextPdfs } from "../fulltext_server.ts";
 import type { Measured } from "../library_bench.ts";

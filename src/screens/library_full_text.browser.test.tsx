@@ -1,8 +1,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
-import type { FullTextWork } from "../fulltext/full_text_engine.ts";
-import type { FullTextProgress, PdfHits, SnippetPart } from "../fulltext/full_text_types.ts";
 import type { AppState } from "../state/app_state.ts";
+import type { FullTextWork } from "../state/fulltext/full_text_engine.ts";
+import type { FullTextProgress, PdfHits, SnippetPart } from "../state/fulltext/full_text_types.ts";
 import { mount, unmountAll } from "../ui/test_mount.tsx";
 import { makeFindPdf } from "./find_test_pdf.ts";
 import { LibraryScreen, SEARCH_HINT } from "./library.tsx";

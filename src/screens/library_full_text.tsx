@@ -9,7 +9,7 @@ import type {
   PageHit,
   PdfHits,
   SnippetPart,
-} from "../fulltext/full_text_types.ts";
+} from "../state/fulltext/full_text_types.ts";
 import type { Paper } from "../state/paper.ts";
 import { Sticker } from "../theme/sticker.tsx";
 import { useNavigator } from "../ui/navigator.tsx";

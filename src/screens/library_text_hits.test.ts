@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { PdfHits } from "../fulltext/full_text_types.ts";
+import type { PdfHits } from "../state/fulltext/full_text_types.ts";
 import { Paper } from "../state/paper.ts";
 import { readerFindText, textResults } from "./library_text_hits.ts";
 

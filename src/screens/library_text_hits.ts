@@ -2,7 +2,7 @@
 // pages of its text that hold the query, then the section of papers found only in their text. The
 // search of the text names PDFs by hash; here they become the papers of the list shown (several
 // papers may share one PDF, and each of them shows).
-import type { FullTextProgress, PageHit, PdfHits, SnippetPart } from "../fulltext/full_text_types.ts";
+import type { FullTextProgress, PageHit, PdfHits, SnippetPart } from "../state/fulltext/full_text_types.ts";
 import type { Paper } from "../state/paper.ts";
 
 export const TEXT_SECTION_TITLE = "正文里找到";

@@ -5,13 +5,6 @@ import { ApiException } from "../api/api_exception.ts";
 import { Me } from "../api/me.ts";
 import { isValidSha } from "../api/pdf_hash.ts";
 import { type ServerAddress, serverUri } from "../api/server_uri.ts";
-import {
-  FullTextEngine,
-  type FullTextOptions,
-  type FullTextWork,
-  fullTextDir,
-  NO_FULL_TEXT,
-} from "../fulltext/full_text_engine.ts";
 import type { Clock } from "../platform/clock.ts";
 import type { FileSystem } from "../platform/files.ts";
 import type { Preferences } from "../platform/preferences.ts";
@@ -37,6 +30,13 @@ import {
   GENERATION_HEAD_BYTES,
   parseFirstScreen,
 } from "./first_screen.ts";
+import {
+  FullTextEngine,
+  type FullTextOptions,
+  type FullTextWork,
+  fullTextDir,
+  NO_FULL_TEXT,
+} from "./fulltext/full_text_engine.ts";
 import { whenIdle } from "./idle.ts";
 import { intOrNull, type JsonMap } from "./json.ts";
 import { LIBRARY_FILE, LibraryWriter, listPdfStore, PDF_DIR, readLibrary } from "./library_file.ts";

@@ -2,8 +2,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { FileSystem } from "../platform/files.ts";
-import { nodeFileSystem } from "../platform/files_node.ts";
+import type { FileSystem } from "../../platform/files.ts";
+import { nodeFileSystem } from "../../platform/files_node.ts";
 import { TextIndexService } from "./index_service.ts";
 
 const DIR = "/documents/fulltext";

@@ -1,10 +1,10 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { closeScriptedServers, send, sendJson } from "../api/test_server.ts";
-import type { AppState } from "../state/app_state.ts";
-import { feed, startLibraryServer } from "../state/library_server.ts";
-import type { Paper } from "../state/paper.ts";
-import { sha256Hex } from "../state/test_pdf.ts";
-import { newPhone, type Phone } from "../state/test_support.ts";
+import { closeScriptedServers, send, sendJson } from "../../api/test_server.ts";
+import type { AppState } from "../app_state.ts";
+import { feed, startLibraryServer } from "../library_server.ts";
+import type { Paper } from "../paper.ts";
+import { sha256Hex } from "../test_pdf.ts";
+import { newPhone, type Phone } from "../test_support.ts";
 import type { FullTextOptions } from "./full_text_engine.ts";
 import type { PdfTextReader } from "./pdf_text.ts";
 import { nodePdfTextReader } from "./pdf_text_node.ts";

@@ -3,7 +3,7 @@
 // folders and takes a lock (about 6 ms, 40 ms for thirty together); here the texts' folder is found
 // once. No lock is needed: a text is written under another name and moved into place, and one that
 // goes while it is read is simply not shown.
-import { pathSegments } from "../platform/files.ts";
+import { pathSegments } from "../../platform/files.ts";
 import type { TextReads } from "./index_service.ts";
 
 export function opfsTextReads(): TextReads {

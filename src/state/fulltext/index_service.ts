@@ -7,7 +7,7 @@
 //   text/<sha>.txt.tmp the same while it is written
 // The texts are the record of what has been read: the index is brought in line with them when it is
 // opened (a text written just before the app was closed is indexed then; one whose copy went is dropped).
-import type { FileSystem } from "../platform/files.ts";
+import type { FileSystem } from "../../platform/files.ts";
 
 import { indexFileIn } from "./full_text_dir.ts";
 

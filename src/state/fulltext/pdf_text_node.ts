@@ -1,5 +1,5 @@
 // pdf.js's Node build as the text reader, for tests and benchmarks.
-import { openPdf } from "../../server/pdfjs_node.ts";
+import { openPdf } from "../../../server/pdfjs_node.ts";
 import type { PdfTextReader } from "./pdf_text.ts";
 import type { TextPiece } from "./text_clean.ts";
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { opfsFileSystem } from "../platform/files_opfs.ts";
+import { opfsFileSystem } from "../../platform/files_opfs.ts";
+import { webPdfTextReader } from "../../screens/reader_text_reader.ts";
 import { FullTextEngine, fullTextDir } from "./full_text_engine.ts";
 import type { PdfTextReader } from "./pdf_text.ts";
-import { webPdfTextReader } from "./pdf_text_web.ts";
 import { pdfWithPages } from "./test_pdfs.ts";
 import { workerTextIndex } from "./text_index_web.ts";
 

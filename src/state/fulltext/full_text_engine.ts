@@ -5,7 +5,7 @@
 // a restart goes on where the last run stopped, and a copy whose text is stored is never read again.
 // A session that ends (sign-out, another account) stops the reading under way before its files go:
 // nothing read for it is written afterwards.
-import type { FileSystem } from "../platform/files.ts";
+import type { FileSystem } from "../../platform/files.ts";
 import { FULLTEXT_DIR } from "./full_text_dir.ts";
 import type { FullTextProgress, FullTextSearch, PdfHits } from "./full_text_types.ts";
 import { type PdfTextReader, readPages, TextReadStopped } from "./pdf_text.ts";

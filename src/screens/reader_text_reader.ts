@@ -1,14 +1,14 @@
-// The app's pdf.js as the text reader, loaded only when a copy's text is first read (the first
+// The reader's pdf.js as the reader of the copies' text, loaded only when a copy's text is first read (the first
 // screen never waits for it). It shares the reader's engine worker, where the parsing happens; the
 // page's thread only gathers each page's pieces.
-import type { PdfTextReader } from "./pdf_text.ts";
-import type { TextPiece } from "./text_clean.ts";
+import type { PdfTextReader } from "../state/fulltext/pdf_text.ts";
+import type { TextPiece } from "../state/fulltext/text_clean.ts";
 
 export const webPdfTextReader: PdfTextReader = {
   async open(bytes) {
     const [{ pdfjsLib, borrowWorker, releaseWorker }, { BundledDataFactory }] = await Promise.all([
-      import("../screens/reader_pdfjs.ts"),
-      import("../screens/reader_assets.ts"),
+      import("./reader_pdfjs.ts"),
+      import("./reader_assets.ts"),
     ]);
     const worker = borrowWorker();
     const task = pdfjsLib.getDocument({

@@ -1,6 +1,6 @@
 // The index's worker: the same service as in Node's tests, over the Origin Private File System, so
 // indexing, saving and answering queries never take the page's thread.
-import { opfsFileSystem } from "../platform/files_opfs.ts";
+import { opfsFileSystem } from "../../platform/files_opfs.ts";
 import { type TextIndexCall, TextIndexHost } from "./text_index.ts";
 import type { TextIndexReply, TextIndexRequest } from "./text_index_protocol.ts";
 import { opfsTextReads } from "./text_reads_opfs.ts";

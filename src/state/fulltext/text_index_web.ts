@@ -1,7 +1,7 @@
 // The index in its own worker, started at the first call. A worker that fails to start (or dies)
 // answers every call waiting on it with a failure; the next call starts a new one. The index file
 // is read here while the worker starts, and handed over whole (its buffer moves, nothing is copied).
-import { opfsFileSystem } from "../platform/files_opfs.ts";
+import { opfsFileSystem } from "../../platform/files_opfs.ts";
 import { indexFileIn } from "./full_text_dir.ts";
 import type { TextIndex, TextIndexCall } from "./text_index.ts";
 import type { TextIndexReply, TextIndexRequest } from "./text_index_protocol.ts";

@@ -1,6 +1,6 @@
 // The index as the state talks to it: every call a message, so the same calls reach the index in a
 // worker (the browser) or in this thread (Node's tests).
-import type { FileSystem } from "../platform/files.ts";
+import type { FileSystem } from "../../platform/files.ts";
 import type { PdfHits } from "./full_text_types.ts";
 import { type IndexStats, TextIndexService, type TextReads } from "./index_service.ts";
 
