@@ -2,8 +2,11 @@
 // copies downloaded is read once, a phrase from a page is found there and opens the reader at that
 // page with the phrase found; a copy removed takes its hits with it; a restart keeps what was read;
 // signing out takes the texts with it.
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { openPdf } from "../server/pdfjs_node.ts";
 import {
   CHINESE_ACROSS_LINES,
   CHINESE_PHRASE,
@@ -11,6 +14,7 @@ import {
   HYPHENATED_WORD,
   type PagePhrase,
 } from "../server/seed/sample_phrases.ts";
+import { PDF_FOLDER } from "../server/store.ts";
 import { RECONCILE_DELAY_MS } from "../src/state/fulltext/index_service.ts";
 import { launchChromium } from "./browser.ts";
 import { cardTitles, type Demo, openApp, type Phone, SEARCH, shot, signIn, startDemo } from "./demo.ts";
@@ -39,7 +43,7 @@ const PROGRESS = /正在整理 \d+ \/ \d+ 篇的正文/;
 const SIGN_OUT = "退出登录（手机上的论文和 PDF 一起删掉）";
 
 async function signedIn(): Promise<Page> {
-  phone = await openApp(browser, demo);
+  phone = await openApp(browser, demo, (context) => context.addInitScript(watchProgress, PROGRESS.source));
   logged = [];
   phone.page.on("console", (m) => {
     if (m.type() === "error" || m.type() === "warning") logged.push(`${m.type()}: ${m.text()}`);
@@ -86,6 +90,22 @@ const bare = (text: string) => text.toLowerCase().replace(/[^\p{L}\p{N}]/gu, "")
 
 const findField = (page: Page) => page.getByRole("searchbox", { name: "在文中查找" });
 const findStatus = (page: Page) => page.getByRole("status", { name: "查找结果" }).textContent();
+
+/** The width of the PDF's text item `text` on the phrase's page, as a share of the page's width. */
+async function lineWidth(phrase: PagePhrase, text: string): Promise<number> {
+  const file = join(demo.server.dataDir, PDF_FOLDER, `${hashOf(phrase.uid)}.pdf`);
+  const pdf = await openPdf(new Uint8Array(await readFile(file)));
+  try {
+    const page = await pdf.document.getPage(phrase.page);
+    const [x0, , x1] = page.view as [number, number, number, number];
+    const { items } = await page.getTextContent();
+    const item = items.find((it) => "str" in it && it.str === text);
+    if (!item || !("str" in item)) throw new Error(`no line "${text}" on page ${phrase.page}`);
+    return item.width / (x1 - x0);
+  } finally {
+    await pdf.close();
+  }
+}
 
 /** Metadata of a file under documents/fulltext/, or null when there is none. */
 async function fulltextFile(page: Page, path: string): Promise<{ size: number; modified: number } | null> {
@@ -135,8 +155,22 @@ async function fulltextFiles(page: Page): Promise<Record<string, string>> {
   });
 }
 
+/** In the page: notes whether the progress line was ever on the screen, however briefly. */
+function watchProgress(pattern: string): void {
+  const line = new RegExp(pattern);
+  const seen = globalThis as unknown as { progressShown?: boolean };
+  seen.progressShown = false;
+  new MutationObserver(() => {
+    if (line.test(document.body?.textContent ?? "")) seen.progressShown = true;
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+}
+
+const progressShown = (page: Page) =>
+  page.evaluate(() => (globalThis as unknown as { progressShown?: boolean }).progressShown);
+
 /** Waits until the progress line has been shown and is gone: every copy's text is read. */
 async function textsRead(page: Page): Promise<void> {
+  await expect.poll(() => progressShown(page), { timeout: 30_000 }).toBe(true);
   await expect.poll(() => page.getByText(PROGRESS).count(), { timeout: 60_000 }).toBe(0);
 }
 
@@ -186,6 +220,22 @@ async function openHit(page: Page, { phrase, query }: Case, screenshot?: string)
     .evaluate((e) => e.closest(".page")?.getAttribute("data-page-number"));
   expect(onPage).toBe(String(phrase.page));
   if (screenshot) await shot(page, screenshot);
+  // The text layer lies over the drawn text: the line holding the match is as wide as pdf.js
+  // reads it from the PDF, so the mark covers the words found and a selection the words held.
+  const line = await page
+    .locator(".textLayer .highlight.selected")
+    .first()
+    .evaluate((e) => {
+      const span = e.parentElement as HTMLElement;
+      const layer = span.closest(".textLayer") as HTMLElement;
+      return {
+        text: span.textContent ?? "",
+        width: span.getBoundingClientRect().width,
+        layerWidth: layer.getBoundingClientRect().width,
+      };
+    });
+  const drawn = await lineWidth(phrase, line.text);
+  expect(line.width / line.layerWidth).toBeCloseTo(drawn, 2);
   // Back closes the find, then the reader.
   await page.goBack();
   await expect.poll(() => findField(page).count()).toBe(0);
@@ -216,8 +266,8 @@ describe("the search inside the papers' text", () => {
         await page.getByRole("heading", { name: "正文里找到" }).waitFor();
         await shot(page, "fulltext-english");
       }
-      if (i === 1) await shot(page, "fulltext-chinese");
-      await openHit(page, c, i < 2 ? `fulltext-reader-${i === 0 ? "english" : "chinese"}` : undefined);
+      await shot(page, `fulltext-hits-${i}`);
+      await openHit(page, c, `fulltext-reader-${i}`);
     }
 
     // Removing Yuan's copy on the paper screen takes its hits away; Turing's stay.
@@ -251,23 +301,13 @@ describe("the search inside the papers' text", () => {
       .toBe(true);
     expect(Object.keys(before).sort()).toEqual(["index.bin", turingText]);
 
-    await page.addInitScript((pattern) => {
-      const seen = new RegExp(pattern);
-      const w = window as unknown as { progressShown?: boolean };
-      w.progressShown = false;
-      new MutationObserver(() => {
-        if (seen.test(document.body?.textContent ?? "")) w.progressShown = true;
-      }).observe(document, { subtree: true, childList: true, characterData: true });
-    }, PROGRESS.source);
     await page.reload();
     await expect.poll(() => cardTitles(page), { timeout: 15_000 }).toContain(ENGLISH_PHRASE.title);
     await expectHit(page, english);
     // Long enough for the check of the texts against the index that follows a start.
     await page.waitForTimeout(RECONCILE_DELAY_MS + 1000);
     expect(await fulltextFiles(page)).toEqual(before);
-    expect(await page.evaluate(() => (window as unknown as { progressShown?: boolean }).progressShown)).toBe(
-      false,
-    );
+    expect(await progressShown(page)).toBe(false);
     await openHit(page, english);
 
     // Signing out takes the texts and the index with the copies; signed in again, nothing is
@@ -283,6 +323,9 @@ describe("the search inside the papers' text", () => {
     expect(await hitsOf(page, ENGLISH_PHRASE.title).count()).toBe(0);
     expect(await hasFulltextFolder(page)).toBe(false);
     await searchFor(page, "");
+    await page.evaluate(() => {
+      (globalThis as unknown as { progressShown?: boolean }).progressShown = false;
+    });
     await download(page, ENGLISH_PHRASE.title);
     await textsRead(page);
     await expectHit(page, english);

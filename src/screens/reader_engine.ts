@@ -260,6 +260,11 @@ export function startReaderEngine(options: ReaderEngineOptions): ReaderEngine {
   const viewerElement = document.createElement("div");
   viewerElement.className = "pdfViewer";
   container.replaceChildren(viewerElement);
+  // pdf.js sizes each line of the text layer by measuring it in a canvas of no language (or of the
+  // PDF's own, which the viewer then gives its element). Under the app's zh-CN a generic "serif" is
+  // a CJK font with wider Latin letters, so the lines overran the drawn text and the find's marks
+  // and a selection sat beside their words: the pages are shown without a language too.
+  container.lang = "";
   // The viewer takes an abort signal for its listeners and observers; its types do not say so yet.
   const viewerOptions: ConstructorParameters<typeof PDFViewer>[0] & { abortSignal: AbortSignal } = {
     container,
