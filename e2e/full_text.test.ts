@@ -246,8 +246,7 @@ async function openHit(page: Page, { phrase, query }: Case, screenshot?: string)
 describe("the search inside the papers' text", () => {
   it("finds phrases on their pages and opens the reader there; a removed copy takes its hits; a restart reads nothing again; signing out forgets the texts", async () => {
     const page = await signedIn();
-    const english = { ...(CASES[0] as Case) };
-    const chinese = { ...(CASES[1] as Case) };
+    const [english, chinese] = CASES as [Case, Case];
 
     // Nothing is on the phone yet: the text finds nothing.
     await searchFor(page, ENGLISH_PHRASE.text);
@@ -262,10 +261,8 @@ describe("the search inside the papers' text", () => {
 
     for (const [i, c] of CASES.entries()) {
       await expectHit(page, c);
-      if (i === 0) {
-        await page.getByRole("heading", { name: "正文里找到" }).waitFor();
-        await shot(page, "fulltext-english");
-      }
+      // Neither paper matches these by its data: the hits stand in the section of their own.
+      await page.getByRole("heading", { name: "正文里找到" }).waitFor();
       await shot(page, `fulltext-hits-${i}`);
       await openHit(page, c, `fulltext-reader-${i}`);
     }
