@@ -114,6 +114,12 @@ describe("what a query finds", () => {
       "[Attention] is all you need, said the [title].",
     ],
     [
+      "several words side by side, shown as one bold stretch",
+      "contrastive learning",
+      ["en:3", "far:3", "far:1"],
+      "[Contrastive learning] of visual representations; learning…",
+    ],
+    [
       "a quoted phrase",
       '"contrastive learning"',
       ["en:3"],

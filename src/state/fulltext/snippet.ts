@@ -23,7 +23,9 @@ function markedRanges(text: string, places: readonly TermPlace[]): [number, numb
   const joined: [number, number][] = [];
   for (const range of ranges) {
     const previous = joined[joined.length - 1];
-    if (previous && range[0] <= previous[1]) previous[1] = Math.max(previous[1], range[1]);
+    // Words of the query that follow one another show as one bold stretch, spaces included.
+    const touching = previous && (range[0] <= previous[1] || text.slice(previous[1], range[0]).trim() === "");
+    if (previous && touching) previous[1] = Math.max(previous[1], range[1]);
     else joined.push([range[0], range[1]]);
   }
   return joined;
