@@ -4,10 +4,11 @@ import type { Campaign } from "./campaign.ts";
 import { hostileServer } from "./hostile_server/hostile_server.ts";
 import { positions } from "./positions/positions.ts";
 import { serverCrash } from "./server_crash/server_crash.ts";
+import { sessions } from "./sessions/sessions.ts";
 
 // Each campaign has its own Setup, Step and Shared types; the runner only passes them back to it.
 export type AnyCampaign = Campaign<never, never, never>;
 
-export const CAMPAIGNS: readonly AnyCampaign[] = [positions, serverCrash, hostileServer].map(
+export const CAMPAIGNS: readonly AnyCampaign[] = [positions, serverCrash, hostileServer, sessions].map(
   (c) => c as unknown as AnyCampaign,
 );
