@@ -3,7 +3,9 @@
 // request as the round's current hostility bends it. Beside it stands a second loopback origin,
 // where redirects lead; it answers 404 and counts the requests that carry a token there.
 import { createHash } from "node:crypto";
+import { readFile } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
+import { extname, join, normalize } from "node:path";
 import {
   type RecordedRequest,
   type ScriptedServer,
@@ -51,6 +53,9 @@ export class HostileLibrary {
   private elsewhere: ScriptedServer | null = null;
   /** Requests on the other origin carrying a token (in a header or the address). */
   readonly leaks: string[] = [];
+
+  /** `distDir`: a build of the app, served clean at "/" so the app and the API share an origin. */
+  constructor(private readonly distDir: string | null = null) {}
 
   /** Answers from now on as `hostility` bends them, choosing from `seed`. */
   turn(hostility: Hostility, seed: number): void {
@@ -155,7 +160,23 @@ export class HostileLibrary {
     };
   }
 
+  private async serveApp(path: string, answer: ServerResponse) {
+    const dir = this.distDir as string;
+    const file = normalize(join(dir, path === "/" ? "index.html" : path));
+    try {
+      if (!file.startsWith(dir)) throw new Error("outside");
+      const bytes = await readFile(file);
+      send(answer, 200, bytes, { "Content-Type": TYPES[extname(file)] ?? "application/octet-stream" });
+    } catch {
+      send(answer, 404, "");
+    }
+  }
+
   private handle(request: RecordedRequest, answer: ServerResponse) {
+    const bare = request.path.split("?")[0] ?? "/";
+    if (this.distDir && !bare.startsWith("/api/") && !bare.startsWith("/downloads/")) {
+      return this.serveApp(bare, answer);
+    }
     const clean = this.clean(request);
     const rng = this.rng;
     const path = request.path.split("?")[0] ?? "";
@@ -212,3 +233,18 @@ export class HostileLibrary {
 }
 
 const MANIFEST_ROUTE = `GET ${MANIFEST_PATH}`;
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".webmanifest": "application/manifest+json",
+  ".png": "image/png",
+  ".svg": "image/svg+xml",
+  ".wasm": "application/wasm",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".bcmap": "application/octet-stream",
+};
