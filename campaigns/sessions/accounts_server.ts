@@ -29,6 +29,12 @@ interface ServerPaper {
 
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 
+/**
+ * The PDFs carry the mark in their bytes, not as page text. Once the phone keeps a full-text index
+ * of its PDFs (files under documents/fulltext/ named by PDF hash), make these real PDFs whose page
+ * text holds the mark: the scan of every file then catches another account's text by its content,
+ * as it already catches such files by their hash in the name.
+ */
 export function papersOf(name: AccountName): ServerPaper[] {
   return [1, 2].map((i) => {
     const bytes = new TextEncoder().encode(`%PDF-1.4\n% ${mark(name)} ${i}\n%%EOF\n`);
