@@ -23,7 +23,7 @@ import {
 import { ChangeNotifier } from "./change_notifier.ts";
 import { displayListInSlices } from "./display_list.ts";
 import { DownloadQueue, type DownloadWatch } from "./download_queue.ts";
-import { checkedPage, settleRepeatedInk } from "./feed_page.ts";
+import { checkedPage, FEED_NOT_UNDERSTOOD, settleRepeatedInk } from "./feed_page.ts";
 import {
   FIRST_SCREEN_FILE,
   type FirstScreen,
@@ -503,8 +503,14 @@ export class AppState extends ChangeNotifier {
       // What came before the failure is kept, as if each page had been written when it came.
       const expired = e instanceof ApiException && e.status === 401;
       if (unsaved && !expired && this.api === api) await this._save().catch(() => {});
-      if (!(e instanceof ApiException)) throw e;
       // An answer for a session that has ended says nothing about the current one.
+      if (e instanceof TypeError) {
+        // A page of the wrong shape is the server's fault: the screens start runs and leave them
+        // alone, so it ends on the error line instead of as a failure nobody hears of.
+        if (this.api === api) this.error = FEED_NOT_UNDERSTOOD;
+        return;
+      }
+      if (!(e instanceof ApiException)) throw e;
       if (this.api !== api) return;
       if (e.status === 401) await this._forget();
       else if (e.offline) this.offline = true;

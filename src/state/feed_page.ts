@@ -7,6 +7,8 @@ import { inkKeepingLastPages, readingWithRepeatedPages } from "./stroke.ts";
 
 /** A page that asks to be followed but does not move past the cursor would be asked for forever. */
 export const FEED_GOES_NOWHERE = "服务器的回答看不懂（200）";
+/** A page of the wrong shape: the run ends on the error line, as for any answer that cannot be read. */
+export const FEED_NOT_UNDERSTOOD = FEED_GOES_NOWHERE;
 
 export interface FeedPage {
   reset: boolean;

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { closeScriptedServers, sendJson } from "../api/test_server.ts";
 import type { FileSystem } from "../platform/files.ts";
 import { type AppState, POSITION_NOT_UNDERSTOOD } from "./app_state.ts";
+import { FEED_NOT_UNDERSTOOD } from "./feed_page.ts";
 import {
   feed,
   feedCalls,
@@ -92,16 +93,15 @@ describe("reading the change feed", () => {
   });
 
   it("a run that fails after pages it has not written yet keeps them, with their cursor", async () => {
-    // Start-up's sync meets a malformed third page and fails with it.
-    await expect(
-      signedIn({
-        "GET /api/sync/changes": feed(
-          { changes: [paperChange("p1")], cursor: 10, more: true },
-          { changes: [paperChange("p2")], cursor: 20, more: true },
-          { changes: "broken", cursor: 30 },
-        ),
-      }),
-    ).rejects.toThrow(TypeError);
+    // Start-up's sync meets a malformed third page and ends on the error line.
+    const { state } = await signedIn({
+      "GET /api/sync/changes": feed(
+        { changes: [paperChange("p1")], cursor: 10, more: true },
+        { changes: [paperChange("p2")], cursor: 20, more: true },
+        { changes: "broken", cursor: 30 },
+      ),
+    });
+    expect(state.error).toBe(FEED_NOT_UNDERSTOOD);
     const file = await savedFile();
     expect(file.cursor).toBe(20);
     expect(Object.keys(file.papers)).toEqual(["p1", "p2"]);
@@ -151,7 +151,8 @@ describe("reading the change feed", () => {
       { "GET /api/sync/changes": feed({ changes: [], cursor: 3 }, page) },
       { cursor: 3, papers: { old: { meta: { title: "old" } } } },
     );
-    await expect(state.sync()).rejects.toThrow(TypeError);
+    await state.sync();
+    expect(state.error).toBe(FEED_NOT_UNDERSTOOD);
     expect(state.paper("old")?.title).toBe("old");
     expect(state.cursor).toBe(3);
   });
@@ -226,27 +227,31 @@ describe("failures during a run", () => {
     ["'changes' that is not a list", { changes: { uid: "x" }, cursor: 9 }],
     ["a cursor that is text", { changes: [paperChange("ok")], cursor: "9" }],
     ["an answer that is a list", [paperChange("ok")]],
-  ])("%s fails the run with a type error, applies nothing and leaves the state sound", async (_name, bad) => {
-    let first = true;
-    const server = await startLibraryServer({
-      "GET /api/me": meRoute,
-      "GET /api/sync/changes": (_r, answer) => {
-        sendJson(answer, 200, first ? bad : { changes: [paperChange("later")], cursor: 11 });
-        first = false;
-      },
-    });
-    await phone.storage.write("token", "tok");
-    await phone.preferences.setString("server", server.base);
-    const state = phone.boot();
-    await expect(state.start()).rejects.toThrow(TypeError);
-    expect(state.syncing).toBe(false);
-    expect(state.paper("ok")).toBeNull();
-    expect(state.cursor).toBe(0);
-    expect(await savedFile()).toMatchObject({ cursor: 0, papers: {} });
-    await state.sync();
-    expect(state.paper("later")).not.toBeNull();
-    expect(state.cursor).toBe(11);
-  });
+  ])(
+    "%s ends the run on the error line (the screens leave runs alone), applies nothing and leaves the state sound",
+    async (_name, bad) => {
+      let first = true;
+      const server = await startLibraryServer({
+        "GET /api/me": meRoute,
+        "GET /api/sync/changes": (_r, answer) => {
+          sendJson(answer, 200, first ? bad : { changes: [paperChange("later")], cursor: 11 });
+          first = false;
+        },
+      });
+      await phone.storage.write("token", "tok");
+      await phone.preferences.setString("server", server.base);
+      const state = phone.boot();
+      await state.start();
+      expect(state.error).toBe(FEED_NOT_UNDERSTOOD);
+      expect(state.syncing).toBe(false);
+      expect(state.paper("ok")).toBeNull();
+      expect(state.cursor).toBe(0);
+      expect(await savedFile()).toMatchObject({ cursor: 0, papers: {} });
+      await state.sync();
+      expect(state.paper("later")).not.toBeNull();
+      expect(state.cursor).toBe(11);
+    },
+  );
 
   it("no network while the queue is sent: offline, no feed request, everything stays queued", async () => {
     const { server, state } = await signedIn(
