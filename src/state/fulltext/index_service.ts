@@ -51,6 +51,8 @@ export interface IndexStats {
   fileBytes: number;
   /** How long the last query took here, texts and snippets included, in milliseconds. */
   lastSearchMs: number;
+  /** How much of it went to finding the pages, before their texts were read for snippets. */
+  lastMatchMs: number;
 }
 
 /** A copy's texts as stored: one string per page. */
@@ -78,6 +80,7 @@ export class TextIndexService {
   private _reconcileTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly _reads: TextReads;
   private _lastSearchMs = 0;
+  private _lastMatchMs = 0;
 
   constructor(
     private readonly _files: FileSystem,
@@ -241,6 +244,7 @@ export class TextIndexService {
     await this.open();
     const started = performance.now();
     const found = this._core.match(terms, limit);
+    this._lastMatchMs = performance.now() - started;
     const texts = await Promise.all(
       found.map((match) =>
         this._pages(
@@ -272,6 +276,7 @@ export class TextIndexService {
       memoryBytes: this._core.memoryBytes,
       fileBytes: this._fileBytes,
       lastSearchMs: this._lastSearchMs,
+      lastMatchMs: this._lastMatchMs,
     };
   }
 
