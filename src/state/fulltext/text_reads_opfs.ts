@@ -23,15 +23,26 @@ export function opfsTextReads(): TextReads {
     }
     return folder.handle;
   };
+  const fileOf = async (dir: string, name: string): Promise<File | null> => {
+    try {
+      return await (await (await folderAt(dir)).getFileHandle(name)).getFile();
+    } catch {
+      folder = null; // the folder may have been deleted and made again
+      return null;
+    }
+  };
   return {
     async readText(dir, name) {
-      try {
-        const file = await (await (await folderAt(dir)).getFileHandle(name)).getFile();
-        return await file.text();
-      } catch {
-        folder = null; // the folder may have been deleted and made again
-        return null;
-      }
+      const file = await fileOf(dir, name);
+      return file ? file.text().catch(() => null) : null;
+    },
+    async readRanges(dir, name, ranges) {
+      const file = await fileOf(dir, name);
+      if (!file) return null;
+      // Only the pages' bytes, all from the one snapshot of the file.
+      return Promise.all(ranges.map(([from, to]) => (to > from ? file.slice(from, to).text() : ""))).catch(
+        () => null,
+      );
     },
   };
 }
