@@ -223,12 +223,14 @@ export async function measureFulltextQuery1k(): Promise<Measured> {
     for (const query of CORPUS_QUERIES) {
       const ours: number[] = [];
       const inWorker: number[] = [];
+      const answered: number[] = [];
       const scan: number[] = [];
       let hits = 0;
       let pages = 0;
       for (let round = 0; round < 5; round++) {
         const started = performance.now();
         const found = await engine.search(query);
+        answered.push(performance.now() - started);
         draw(list, found);
         // Laid out: what the next frame paints (its wait for the screen's refresh is not counted).
         list.getBoundingClientRect();
@@ -242,7 +244,7 @@ export async function measureFulltextQuery1k(): Promise<Measured> {
       oursAll.push(median(ours));
       scanAll.push(median(scan));
       lines.push(
-        `  ${JSON.stringify(query)}: ${median(ours).toFixed(1)} ms (${median(inWorker).toFixed(1)} in the worker;` +
+        `  ${JSON.stringify(query)}: ${median(ours).toFixed(1)} ms (${median(answered).toFixed(1)} to the answer, ${median(inWorker).toFixed(1)} of it in the worker;` +
           ` the first time ${(first.get(query) ?? 0).toFixed(1)}), ${hits} PDFs shown;` +
           ` indexOf ${median(scan).toFixed(1)} ms over ${pages} pages found`,
       );

@@ -40,6 +40,8 @@ export interface TextReads {
   readText(dir: string, name: string): Promise<string | null>;
   /** Stretches of a text file's bytes, [from, to), each as UTF-8 text; null when it cannot be read. */
   readRanges(dir: string, name: string, ranges: readonly [number, number][]): Promise<string[] | null>;
+  /** The folder of texts about to be read from: found ahead, while the index file is read. */
+  prepare?(dir: string): void;
 }
 
 const utf8 = new TextDecoder();
@@ -57,6 +59,11 @@ export interface IndexStats {
   lastSearchMs: number;
   /** How much of it went to finding the pages, before their texts were read for snippets. */
   lastMatchMs: number;
+}
+
+/** Where the copies' texts are kept, in the index's folder. */
+export function textDirIn(dir: string): string {
+  return `${dir}/${TEXT_DIR}`;
 }
 
 /** A copy's texts as stored: one string per page. */
@@ -105,7 +112,7 @@ export class TextIndexService {
   }
 
   private get _textDir(): string {
-    return `${this._dir}/${TEXT_DIR}`;
+    return textDirIn(this._dir);
   }
 
   private _textFile(sha: string): string {
