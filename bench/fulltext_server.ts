@@ -1,16 +1,19 @@
-// The PDFs of the full-text indexing benchmark on a loopback port: forty papers of about thirty
-// pages, made the way the sample library's are (English running text under section headings).
-// The Chinese PDFs need an embedded CJK font, which pdf-lib cannot embed without a font-kit
-// package this project does not carry yet, so these are English only.
+// The PDFs of the full-text indexing benchmark on a loopback port: the sample library's PDFs (as
+// the demo server seeds them, Chinese and English), then generated papers of about thirty pages to
+// make forty, every other one in Chinese with English terms (set in the bundled CJK faces).
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { makeSamplePdf } from "../server/seed/sample_pdf.ts";
-import { GENERAL_TOPICS, POOL } from "../server/seed/sample_text.ts";
+import { generatedPdf } from "../server/seed/generated_pdf.ts";
+import { SAMPLE_PAPERS } from "../server/seed/sample_papers.ts";
+import { samplePdf } from "../server/seed/seed.ts";
 
 export type FulltextPdfs = {
   base: string;
   count: number;
   pages: number;
+  /** How many of them are the sample library's, and how many of all are in Chinese. */
+  samples: number;
+  chinese: number;
 };
 
 const PAPERS = 40;
@@ -18,24 +21,21 @@ const PAPERS = 40;
 export async function startFulltextPdfServer(): Promise<{ arg: FulltextPdfs; close(): Promise<void> }> {
   const pdfs: Uint8Array[] = [];
   let pages = 0;
-  for (let i = 0; i < PAPERS; i++) {
-    const count = 26 + (i % 9);
+  let chinese = 0;
+  for (const paper of SAMPLE_PAPERS) {
+    const made = paper.pdf ? await samplePdf(paper) : null;
+    if (!made || !paper.pdf) continue;
+    pdfs.push(made.bytes);
+    pages += paper.pdf.pages;
+    if (paper.pdf.chinese === true) chinese++;
+  }
+  const samples = pdfs.length;
+  for (let i = 0; pdfs.length < PAPERS; i++) {
+    const count = 26 + (i % 7);
+    const zh = i % 2 === 0;
+    pdfs.push(await generatedPdf({ pages: count, chinese: zh, seed: 1500 + i }));
     pages += count;
-    // Each paper starts its running text at another paragraph, so no two have the same pages.
-    const pool = [...POOL.slice(i % POOL.length), ...POOL.slice(0, i % POOL.length)];
-    const pdf = await makeSamplePdf({
-      title: `Benchmark paper ${i + 1} on calibrated learning`,
-      authors: "Bench Author",
-      venue: "Bench Press, 2026",
-      identifiers: "",
-      abstract: pool[0] ?? "",
-      sections: [],
-      topics: GENERAL_TOPICS,
-      pool,
-      pages: count,
-      infoTitle: `Benchmark paper ${i + 1}`,
-    });
-    pdfs.push(pdf.bytes);
+    if (zh) chinese++;
   }
   const server: Server = createServer((req, res) => {
     const n = Number(/^\/pdf\/(\d+)$/.exec(req.url ?? "")?.[1] ?? -1);
@@ -54,7 +54,7 @@ export async function startFulltextPdfServer(): Promise<{ arg: FulltextPdfs; clo
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
   return {
-    arg: { base: `http://127.0.0.1:${port}`, count: PAPERS, pages },
+    arg: { base: `http://127.0.0.1:${port}`, count: pdfs.length, pages, samples, chinese },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }

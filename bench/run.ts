@@ -128,7 +128,7 @@ const BENCHMARKS: Benchmark[] = [
   // Find on the 300-page book, from the word typed to the count complete, against pdf.js alone
   // extracting every page's text.
   { name: "find-300", goal: 1.3, unit: "ms", browser: true, fixture: startReaderServer },
-  // Reading and indexing 40 PDFs' text (about 1,100 pages), against pdf.js alone reading it.
+  // Reading and indexing 40 PDFs' text, Chinese and English (about 1,200 pages), against pdf.js alone reading it.
   { name: "fulltext-index", goal: 1.3, unit: "ms", browser: true, fixture: startFulltextPdfServer },
   // Queries on 1,000 papers (about 60 MB of text), keystroke to hits drawn, against indexOf over the
   // same folded texts in memory; in Node beside it, the same against MiniSearch on the same corpus.

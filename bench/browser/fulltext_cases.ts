@@ -101,7 +101,7 @@ export async function measureFulltextIndex(arg: FulltextPdfs): Promise<Measured>
     value: median(ours.map((o) => o.took)),
     floor: median(alone),
     lines: [
-      `  ${arg.count} PDFs, ${arg.pages} pages, ${mb(bytes)} (English text: no CJK font can be embedded yet); 3 rounds, medians`,
+      `  ${arg.count} PDFs (${arg.samples} of the sample library, ${arg.chinese} in Chinese), ${arg.pages} pages, ${mb(bytes)}; 3 rounds, medians`,
       `  read, cleaned, stored and indexed: ${ours.map((o) => ms(o.took)).join(", ")}; pdf.js alone: ${alone.map(ms).join(", ")}`,
       `  longest page-thread task while indexing: ${ours.map((o) => ms(o.task)).join(", ")} (0 = none over 50 ms)`,
       `  index ${mb(last.onDisk)} on disk (${mb(last.stats.fileBytes)}), ${mb(last.stats.memoryBytes)} in the worker; "calibration" in ${last.found} PDFs`,
@@ -223,12 +223,14 @@ export async function measureFulltextQuery1k(): Promise<Measured> {
     for (const query of CORPUS_QUERIES) {
       const ours: number[] = [];
       const inWorker: number[] = [];
+      const answered: number[] = [];
       const scan: number[] = [];
       let hits = 0;
       let pages = 0;
       for (let round = 0; round < 5; round++) {
         const started = performance.now();
         const found = await engine.search(query);
+        answered.push(performance.now() - started);
         draw(list, found);
         // Laid out: what the next frame paints (its wait for the screen's refresh is not counted).
         list.getBoundingClientRect();
@@ -242,7 +244,7 @@ export async function measureFulltextQuery1k(): Promise<Measured> {
       oursAll.push(median(ours));
       scanAll.push(median(scan));
       lines.push(
-        `  ${JSON.stringify(query)}: ${median(ours).toFixed(1)} ms (${median(inWorker).toFixed(1)} in the worker;` +
+        `  ${JSON.stringify(query)}: ${median(ours).toFixed(1)} ms (${median(answered).toFixed(1)} to the answer, ${median(inWorker).toFixed(1)} of it in the worker;` +
           ` the first time ${(first.get(query) ?? 0).toFixed(1)}), ${hits} PDFs shown;` +
           ` indexOf ${median(scan).toFixed(1)} ms over ${pages} pages found`,
       );
@@ -271,6 +273,7 @@ export async function measureFulltextRestart1k(): Promise<Measured> {
   const path = `${fullTextDir(CORPUS_DOCS)}/index.bin`;
   const ours: number[] = [];
   const opened: number[] = [];
+  const inWorker: string[] = [];
   const bare: number[] = [];
   let size = 0;
   for (let round = 0; round < 6; round++) {
@@ -279,6 +282,7 @@ export async function measureFulltextRestart1k(): Promise<Measured> {
     const engine = engineOn(CORPUS_DOCS, new Set(c.shas), webPdfTextReader, index);
     const found = await engine.search(CORPUS_QUERIES[0]);
     const took = performance.now() - started;
+    const { lastSearchMs, lastMatchMs } = await index.stats();
     // The same start again up to the index loaded, without the snippets' texts.
     await index.close();
     const again = performance.now();
@@ -292,6 +296,7 @@ export async function measureFulltextRestart1k(): Promise<Measured> {
     // The first round warms the caches of both alike.
     if (round === 0) continue;
     ours.push(took);
+    inWorker.push(`${lastSearchMs.toFixed(0)} (${lastMatchMs.toFixed(0)})`);
     opened.push(openMs);
     bare.push(readMs);
   }
@@ -300,6 +305,7 @@ export async function measureFulltextRestart1k(): Promise<Measured> {
     floor: median(bare),
     lines: [
       `  a new index worker to the first answer for ${JSON.stringify(CORPUS_QUERIES[0])}: ${ours.map(ms).join(", ")}`,
+      `  of it the query in the worker, texts for snippets included (the pages found alone): ${inWorker.join(", ")} ms`,
       `  a new index worker to the index loaded, no query: ${opened.map(ms).join(", ")}`,
       `  reading the index file's ${mb(size)} alone: ${bare.map(ms).join(", ")}`,
     ],

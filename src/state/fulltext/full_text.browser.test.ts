@@ -71,6 +71,12 @@ describe("the text of the copies in Chromium", () => {
       await second.idle();
       expect((await second.search("covariate shift")).map((h) => h.sha)).toEqual([batch]);
       expect(reader.opened).toBe(0);
+      // After the restart the snippet is read from its page's bytes in the stored text.
+      const [again] = await second.search("training");
+      expect(again?.hits[0]?.snippet.map((p) => p.text).join("")).toBe(
+        hit?.hits[0]?.snippet.map((p) => p.text).join(""),
+      );
+      expect(again?.hits[0]?.snippet.map((p) => p.text).join("")).toContain("connections ease the training");
     } finally {
       await files.delete(documents);
     }

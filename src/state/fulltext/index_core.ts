@@ -18,6 +18,42 @@ export interface DocInfo {
   scan: boolean;
   /** The first position of each page. */
   starts: number[];
+  /**
+   * Where each page starts in the stored text file (UTF-8, pages joined by one form feed), in bytes,
+   * and one more entry where the file ends: a snippet reads its page alone. Missing in indexes saved
+   * before it was kept.
+   */
+  textAt?: number[];
+}
+
+/** A page's length in UTF-8 bytes, as the text file stores it (a lone surrogate as U+FFFD). */
+function utf8Length(text: string): number {
+  let n = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) continue;
+    if (c < 0x800) n += 1;
+    else if (c <= 0xdbff && c >= 0xd800 && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      n += 2; // a surrogate pair: 4 bytes for its 2 units
+      i++;
+    } else n += 2;
+  }
+  return n;
+}
+
+/**
+ * The pages' starts in their text file (see `DocInfo.textAt`); the last entry is one past the end,
+ * as if a form feed followed the last page too, so page p (1 for the first) is the bytes from
+ * entry p - 1 to one before entry p.
+ */
+export function textOffsets(pages: readonly string[]): number[] {
+  const at = [0];
+  let next = 0;
+  for (const page of pages) {
+    next += utf8Length(page) + 1;
+    at.push(next);
+  }
+  return at;
 }
 
 /** Where one term of the query lies in a page's best match: its first position and its length. */
@@ -346,7 +382,7 @@ export class TextIndexCore {
         positions.push(first + position);
       });
     }
-    this._docs.push({ sha, pages: pages.length, scan: next === 0, starts });
+    this._docs.push({ sha, pages: pages.length, scan: next === 0, starts, textAt: textOffsets(pages) });
     this._bySha.set(sha, id);
     for (const [term, positions] of byTerm) {
       let out = this._recent.get(term);
@@ -537,7 +573,12 @@ export class TextIndexCore {
     const base = this._base;
     const docs = new TextEncoder().encode(
       JSON.stringify(
-        this._docs.map((d) => [(d as DocInfo).sha, (d as DocInfo).starts, (d as DocInfo).scan ? 1 : 0]),
+        this._docs.map((d) => {
+          const doc = d as DocInfo;
+          return doc.textAt
+            ? [doc.sha, doc.starts, doc.scan ? 1 : 0, doc.textAt]
+            : [doc.sha, doc.starts, doc.scan ? 1 : 0];
+        }),
       ),
     );
     const pad = (n: number) => (n + 3) & ~3;
@@ -587,9 +628,13 @@ export class TextIndexCore {
     }
     const list = JSON.parse(
       new TextDecoder().decode(bytes.subarray(docsAt, docsAt + (docsLength as number))),
-    ) as [string, number[], number][];
+    ) as [string, number[], number, number[]?][];
     const core = new TextIndexCore();
-    core._docs = list.map(([sha, starts, scan]) => ({ sha, pages: starts.length, scan: scan === 1, starts }));
+    core._docs = list.map(([sha, starts, scan, textAt]) =>
+      textAt && textAt.length === starts.length + 1
+        ? { sha, pages: starts.length, scan: scan === 1, starts, textAt }
+        : { sha, pages: starts.length, scan: scan === 1, starts },
+    );
     core._bySha = new Map(core._docs.map((doc, id) => [(doc as DocInfo).sha, id]));
     core._base = new Dictionary(
       count as number,

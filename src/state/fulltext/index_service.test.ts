@@ -103,3 +103,61 @@ describe("the index's files", () => {
     expect(await shasFound(service, "third")).toEqual([sha(3)]);
   });
 });
+
+describe("snippets from the stored texts", () => {
+  const shown = (hits: Awaited<ReturnType<TextIndexService["search"]>>) =>
+    (hits[0]?.hits ?? [])
+      .map((hit) => [hit.page, hit.snippet.map((part) => part.text).join("")] as const)
+      .sort((a, b) => a[0] - b[0]);
+
+  /** The files as they are, with each read of a text noted. */
+  function notingReads(): string[] {
+    const reads: string[] = [];
+    const real = files;
+    files = {
+      ...real,
+      readText: (path) => {
+        reads.push(`whole ${path}`);
+        return real.readText(path);
+      },
+      readRange: (path, offset, length) => {
+        reads.push(`range ${path}`);
+        return real.readRange(path, offset, length);
+      },
+    };
+    return reads;
+  }
+
+  it("after a restart only the pages shown are read, right after pages of Chinese and characters beyond two bytes", async () => {
+    const pages = [
+      "第一页：注意力机制 😀 𠀀 naïve",
+      "the second page on calibration",
+      "第三页 calibration 也在这里",
+    ];
+    const service = serviceOf();
+    await service.add(sha(1), pages);
+    await service.flush();
+    const reads = notingReads();
+    const found = await serviceOf().search("calibration", 30);
+    expect(shown(found)).toEqual([
+      [2, pages[1]],
+      [3, pages[2]],
+    ]);
+    expect(reads.length).toBe(2);
+    expect(reads.every((read) => read.startsWith("range "))).toBe(true);
+  });
+
+  it("a text file that is not the one indexed is read whole", async () => {
+    const service = serviceOf();
+    await service.add(sha(1), ["alpha", "calibration on page two", "gamma"]);
+    await service.flush();
+    // Pages of other lengths than the index knows of, as if written by another run.
+    await files.write(
+      `${DIR}/text/${sha(1)}.txt`,
+      "a much longer first page now\fcalibration on page two\fgamma",
+    );
+    const reads = notingReads();
+    expect(shown(await serviceOf().search("calibration", 30))).toEqual([[2, "calibration on page two"]]);
+    expect(reads.some((read) => read.startsWith("whole "))).toBe(true);
+  });
+});

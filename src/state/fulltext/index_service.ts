@@ -38,7 +38,13 @@ const TEXT_CACHE_CHARS = 4_000_000;
 export interface TextReads {
   /** A text file of this folder, or null when it cannot be read. */
   readText(dir: string, name: string): Promise<string | null>;
+  /** Stretches of a text file's bytes, [from, to), each as UTF-8 text; null when it cannot be read. */
+  readRanges(dir: string, name: string, ranges: readonly [number, number][]): Promise<string[] | null>;
+  /** The folder of texts about to be read from: found ahead, while the index file is read. */
+  prepare?(dir: string): void;
 }
+
+const utf8 = new TextDecoder();
 
 /** The texts looked over against the index this long after it was loaded, behind the first questions. */
 export const RECONCILE_DELAY_MS = 2000;
@@ -51,6 +57,13 @@ export interface IndexStats {
   fileBytes: number;
   /** How long the last query took here, texts and snippets included, in milliseconds. */
   lastSearchMs: number;
+  /** How much of it went to finding the pages, before their texts were read for snippets. */
+  lastMatchMs: number;
+}
+
+/** Where the copies' texts are kept, in the index's folder. */
+export function textDirIn(dir: string): string {
+  return `${dir}/${TEXT_DIR}`;
 }
 
 /** A copy's texts as stored: one string per page. */
@@ -78,6 +91,7 @@ export class TextIndexService {
   private _reconcileTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly _reads: TextReads;
   private _lastSearchMs = 0;
+  private _lastMatchMs = 0;
 
   constructor(
     private readonly _files: FileSystem,
@@ -88,11 +102,17 @@ export class TextIndexService {
   ) {
     this._reads = reads ?? {
       readText: (dir, name) => this._files.readText(`${dir}/${name}`).catch(() => null),
+      readRanges: (dir, name, ranges) =>
+        Promise.all(
+          ranges.map(async ([from, to]) =>
+            utf8.decode(await this._files.readRange(`${dir}/${name}`, from, to - from)),
+          ),
+        ).catch(() => null),
     };
   }
 
   private get _textDir(): string {
-    return `${this._dir}/${TEXT_DIR}`;
+    return textDirIn(this._dir);
   }
 
   private _textFile(sha: string): string {
@@ -241,6 +261,7 @@ export class TextIndexService {
     await this.open();
     const started = performance.now();
     const found = this._core.match(terms, limit);
+    this._lastMatchMs = performance.now() - started;
     const texts = await Promise.all(
       found.map((match) =>
         this._pages(
@@ -272,35 +293,54 @@ export class TextIndexService {
       memoryBytes: this._core.memoryBytes,
       fileBytes: this._fileBytes,
       lastSearchMs: this._lastSearchMs,
+      lastMatchMs: this._lastMatchMs,
     };
   }
 
   /** These pages of a PDF's text (1 for the first), from memory or its file; null when it is gone. */
   private async _pages(sha: string, wanted: readonly number[]): Promise<Map<number, string> | null> {
-    let cached = this._texts.get(sha);
-    if (cached && wanted.every((page) => cached?.has(page))) {
-      this._texts.delete(sha);
-      this._texts.set(sha, cached);
-      return cached;
-    }
-    const text = await this._reads.readText(this._textDir, `${sha}${TEXT_SUFFIX}`);
-    if (text === null || !this._core.has(sha)) return null;
-    const pages = pagesOfTextFile(text);
-    cached = this._texts.get(sha) ?? new Map<number, string>();
+    const cached = this._texts.get(sha) ?? new Map<number, string>();
+    const missing = wanted.filter((page) => !cached.has(page));
+    const read = missing.length === 0 ? missing.map(() => "") : await this._readPages(sha, missing);
+    if (read === null || !this._core.has(sha)) return null;
+    // The cache may have changed while the pages were read: the latest entry takes them.
+    const entry = this._texts.get(sha) ?? cached;
     this._texts.delete(sha);
-    this._texts.set(sha, cached);
-    for (const page of wanted) {
-      if (cached.has(page)) continue;
-      const pageText = pages[page - 1] ?? "";
-      cached.set(page, pageText);
+    this._texts.set(sha, entry);
+    missing.forEach((page, i) => {
+      if (entry.has(page)) return;
+      const pageText = read[i] ?? "";
+      entry.set(page, pageText);
       this._textChars += pageText.length;
-    }
+    });
     for (const [old, oldPages] of this._texts) {
       if (this._textChars <= TEXT_CACHE_CHARS || old === sha) break;
       this._texts.delete(old);
       for (const pageText of oldPages.values()) this._textChars -= pageText.length;
     }
-    return cached;
+    return entry;
+  }
+
+  /**
+   * The texts of these pages, in their order: only their bytes when the index knows where its
+   * pages lie in the file, else the whole file.
+   */
+  private async _readPages(sha: string, pages: readonly number[]): Promise<string[] | null> {
+    const name = `${sha}${TEXT_SUFFIX}`;
+    const at = this._core.doc(sha)?.textAt;
+    if (at) {
+      const ranges = pages.map((page): [number, number] => {
+        const from = at[page - 1] ?? 0;
+        return [from, Math.max(from, (at[page] ?? from + 1) - 1)];
+      });
+      const texts = await this._reads.readRanges(this._textDir, name, ranges);
+      // A page that ran over a page break: the file is not the one indexed, read it whole.
+      if (texts === null || texts.every((t) => !t.includes(PAGE_BREAK))) return texts;
+    }
+    const text = await this._reads.readText(this._textDir, name);
+    if (text === null) return null;
+    const all = pagesOfTextFile(text);
+    return pages.map((page) => all[page - 1] ?? "");
   }
 
   private _forgetText(sha: string): void {

@@ -66,7 +66,13 @@ export class TextIndexHost {
         return this._service ? this._service.flush() : Promise.resolve();
       case "stats":
         return Promise.resolve(
-          this._service?.stats() ?? { pdfs: 0, memoryBytes: 0, fileBytes: 0, lastSearchMs: 0 },
+          this._service?.stats() ?? {
+            pdfs: 0,
+            memoryBytes: 0,
+            fileBytes: 0,
+            lastSearchMs: 0,
+            lastMatchMs: 0,
+          },
         );
     }
   }

@@ -59,7 +59,7 @@ export function workerTextIndex(): TextIndex {
   return {
     async open(dir) {
       opened = dir;
-      started();
+      started().postMessage({ ahead: dir } satisfies TextIndexRequest);
       const bytes = await opfsFileSystem()
         .readBytes(indexFileIn(dir))
         .catch(() => null);

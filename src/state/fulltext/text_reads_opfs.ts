@@ -6,6 +6,8 @@
 import { pathSegments } from "../../platform/files.ts";
 import type { TextReads } from "./index_service.ts";
 
+const utf8 = new TextDecoder();
+
 export function opfsTextReads(): TextReads {
   let folder: { path: string; handle: Promise<FileSystemDirectoryHandle> } | null = null;
   const folderAt = (path: string): Promise<FileSystemDirectoryHandle> => {
@@ -23,15 +25,41 @@ export function opfsTextReads(): TextReads {
     }
     return folder.handle;
   };
+  const fileOf = async (dir: string, name: string): Promise<File | null> => {
+    try {
+      return await (await (await folderAt(dir)).getFileHandle(name)).getFile();
+    } catch {
+      folder = null; // the folder may have been deleted and made again
+      return null;
+    }
+  };
   return {
     async readText(dir, name) {
+      const file = await fileOf(dir, name);
+      return file ? file.text().catch(() => null) : null;
+    },
+    async readRanges(dir, name, ranges) {
+      const file = await fileOf(dir, name);
+      if (!file) return null;
+      // One read from the first range's start to the last one's end: each read of a file costs
+      // about a millisecond whatever its length, far more than the bytes between the pages.
+      let from = Number.POSITIVE_INFINITY;
+      let to = 0;
+      for (const [a, b] of ranges) {
+        if (b <= a) continue;
+        from = Math.min(from, a);
+        to = Math.max(to, b);
+      }
+      if (to === 0) return ranges.map(() => "");
       try {
-        const file = await (await (await folderAt(dir)).getFileHandle(name)).getFile();
-        return await file.text();
+        const bytes = new Uint8Array(await file.slice(from, to).arrayBuffer());
+        return ranges.map(([a, b]) => (b > a ? utf8.decode(bytes.subarray(a - from, b - from)) : ""));
       } catch {
-        folder = null; // the folder may have been deleted and made again
         return null;
       }
+    },
+    prepare(dir) {
+      folderAt(dir).catch(() => {});
     },
   };
 }
