@@ -1,6 +1,7 @@
 // Every campaign, in the order `npm run campaign` runs them. A new one is a module exporting a
 // Campaign, added here.
 import type { Campaign } from "./campaign.ts";
+import { downloads } from "./downloads/downloads.ts";
 import { killSave } from "./kill_save/kill_save.ts";
 import { positions } from "./positions/positions.ts";
 import { serverCrash } from "./server_crash/server_crash.ts";
@@ -8,6 +9,6 @@ import { serverCrash } from "./server_crash/server_crash.ts";
 // Each campaign has its own Setup, Step and Shared types; the runner only passes them back to it.
 export type AnyCampaign = Campaign<never, never, never>;
 
-export const CAMPAIGNS: readonly AnyCampaign[] = [killSave, positions, serverCrash].map(
+export const CAMPAIGNS: readonly AnyCampaign[] = [killSave, positions, downloads, serverCrash].map(
   (c) => c as unknown as AnyCampaign,
 );
