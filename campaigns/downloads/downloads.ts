@@ -12,7 +12,7 @@ import { createHash } from "node:crypto";
 import { CampaignBrowser } from "../browser/chromium.ts";
 import type { Campaign, CheckFailure, RoundOutcome } from "../campaign.ts";
 import { Rng } from "../prng.ts";
-import type { PageStep } from "./downloads_page.ts";
+import type { PageStep, StoreSnapshot } from "./downloads_page.ts";
 import { type Fault, startFaultServer } from "./fault_server.ts";
 
 export interface Setup {
@@ -47,10 +47,10 @@ function plan(rng: Rng): { setup: Setup; steps: Step[] } {
   const papers = Array.from({ length: rng.between(1, 4) }, () => rng.below(sizes.length));
   const faults = Array.from({ length: rng.between(0, 6) }, () =>
     rng.weighted<() => Fault>([
-      [3, () => ({ t: "ok" })],
-      [2, () => ({ t: "cut", at: rng.below(400_000) })],
+      [1, () => ({ t: "ok" })],
+      [3, () => ({ t: "cut", at: rng.below(400_000) })],
       [1, () => ({ t: "short", at: rng.below(400_000) })],
-      [2, () => ({ t: "corrupt", at: rng.below(400_000) })],
+      [3, () => ({ t: "corrupt", at: rng.below(400_000) })],
       [1, () => ({ t: "stall", at: rng.chance(0.3) ? -1 : rng.below(400_000) })],
       [2, () => ({ t: "status", code: rng.pick([401, 404, 404, 500, 500] as const) })],
     ])(),
@@ -134,55 +134,60 @@ async function play(
       limitMs: LIMIT_MS,
     });
     if (process.env.CAMPAIGN_DEBUG) {
-      const pdfRequests = server.requests.filter((r) => r.path.startsWith("/api/pdfs/")).length;
+      const pdfRequests = server.requests.filter(
+        (r) => r.method === "GET" && r.path.startsWith("/api/pdfs/"),
+      ).length;
+      const seen = answer.afterFaults;
       console.error(
-        `  round: ${setup.faults.length} faults, ${setup.faults.length - faults.length} used before the clean run, ${pdfRequests} PDF requests, signed in ${answer.signedIn}, ${answer.files.length} files, ${answer.papers.filter((p) => p.local).length}/${answer.papers.length} local`,
+        `  round: ${setup.faults.length} faults, ${setup.faults.length - faults.length} used, ${pdfRequests} PDF requests, signed in ${seen.signedIn}, ${seen.files.length} files, ${seen.papers.filter((p) => p.local).length}/${seen.papers.length} local`,
       );
     }
-    const fail = (check: string, detail: string): RoundOutcome => ({ failure: { check, detail }, lost: 0 });
-    const wrong = answer.files.filter((f) => f.name.endsWith(".pdf") && f.name !== `${f.sha}.pdf`);
-    if (wrong.length > 0) {
+    const first = storeFailure(answer.afterFaults);
+    if (first)
+      return { ...first, failure: { ...first.failure, detail: `after the faults: ${first.failure.detail}` } };
+    const clean = answer.afterCleanRun ? storeFailure(answer.afterCleanRun) : null;
+    if (clean)
       return {
-        failure: { check: "wrong-bytes", detail: wrong.map((f) => `${f.name} holds ${f.sha}`).join("\n") },
-        lost: wrong.length,
+        ...clean,
+        failure: { ...clean.failure, detail: `after the clean run: ${clean.failure.detail}` },
       };
+    if (answer.cleanRunFailed.length > 0) {
+      const detail = `no copy after a clean download: ${answer.cleanRunFailed.join(", ")}`;
+      return { failure: { check: "clean-run", detail }, lost: 0 };
     }
-    const stray = answer.files.filter((f) => !/^[0-9a-f]{64}\.pdf$/.test(f.name));
-    if (stray.length > 0)
-      return fail("part-left", `left in the store: ${stray.map((f) => f.name).join(", ")}`);
-    if (answer.downloading > 0 || answer.queueActive) {
-      return fail(
-        "stuck",
-        `${answer.downloading} downloads still counted, queue busy: ${answer.queueActive}`,
-      );
-    }
-    if (!answer.signedIn && answer.files.length > 0) {
-      return fail("signed-out-left", `${answer.files.length} files after the sign-out`);
-    }
-    const stored = new Set(answer.files.map((f) => f.sha));
-    let failure: CheckFailure | null = null;
-    for (const p of answer.papers) {
-      const has = p.sha !== null && stored.has(p.sha);
-      if (p.local !== has) {
-        failure = {
-          check: "listing",
-          detail: `${p.uid}: the state says ${p.local ? "" : "no "}copy, the store ${has ? "has" : "has none"}`,
-        };
-        break;
-      }
-    }
-    const named = new Set(answer.papers.map((p) => p.sha));
-    const orphan = [...stored].find((sha) => !named.has(sha));
-    if (!failure && orphan)
-      failure = { check: "listing", detail: `${orphan}.pdf is in the store, and no paper names it` };
-    if (!failure && answer.cleanRunFailed.length > 0) {
-      failure = {
-        check: "clean-run",
-        detail: `no copy after a clean download: ${answer.cleanRunFailed.join(", ")}`,
-      };
-    }
-    return { failure, lost: 0 };
+    return { failure: null, lost: 0 };
   } finally {
     await closeAll();
   }
+}
+
+/** The first check the store fails, with what it counts as lost. */
+function storeFailure(store: StoreSnapshot): { failure: CheckFailure; lost: number } | null {
+  const fail = (check: string, detail: string, lost = 0) => ({ failure: { check, detail }, lost });
+  const wrong = store.files.filter((f) => f.name.endsWith(".pdf") && f.name !== `${f.sha}.pdf`);
+  if (wrong.length > 0) {
+    return fail("wrong-bytes", wrong.map((f) => `${f.name} holds ${f.sha}`).join("\n"), wrong.length);
+  }
+  const stray = store.files.filter((f) => !/^[0-9a-f]{64}\.pdf$/.test(f.name));
+  if (stray.length > 0) return fail("part-left", `left in the store: ${stray.map((f) => f.name).join(", ")}`);
+  if (store.downloading > 0 || store.queueActive) {
+    return fail("stuck", `${store.downloading} downloads still counted, queue busy: ${store.queueActive}`);
+  }
+  if (!store.signedIn && store.files.length > 0) {
+    return fail("signed-out-left", `${store.files.length} files after the sign-out`);
+  }
+  const stored = new Set(store.files.map((f) => f.sha));
+  for (const p of store.papers) {
+    const has = p.sha !== null && stored.has(p.sha);
+    if (p.local !== has) {
+      return fail(
+        "listing",
+        `${p.uid}: the state says ${p.local ? "" : "no "}copy, the store ${has ? "has one" : "has none"}`,
+      );
+    }
+  }
+  const named = new Set(store.papers.map((p) => p.sha));
+  const orphan = [...stored].find((sha) => !named.has(sha));
+  if (orphan) return fail("listing", `${orphan}.pdf is in the store, and no paper names it`);
+  return null;
 }

@@ -38,14 +38,20 @@ export interface StoreFile {
 }
 
 export interface DownloadsAnswer {
+  /** The store once the faults' downloads have ended, and again after the clean run (if signed in). */
+  afterFaults: StoreSnapshot;
+  afterCleanRun: StoreSnapshot | null;
+  /** Papers whose download, with nothing going wrong any more, did not end with a copy. */
+  cleanRunFailed: string[];
+}
+
+export interface StoreSnapshot {
   signedIn: boolean;
   files: StoreFile[];
   /** Each paper still in the library, with what the state says about its copy. */
   papers: { uid: string; sha: string | null; local: boolean }[];
   downloading: number;
   queueActive: boolean;
-  /** Papers whose download, with nothing going wrong any more, did not end with a copy. */
-  cleanRunFailed: string[];
 }
 
 async function sha256Hex(bytes: Uint8Array<ArrayBuffer>): Promise<string> {
@@ -141,6 +147,30 @@ export async function downloadsRound(
   while (running.size > 0) await Promise.all(running);
   await state.whenIdle();
 
+  const storeSnapshot = async (): Promise<StoreSnapshot> => {
+    const dir = `${DOCUMENTS}/pdfs`;
+    const stored: StoreFile[] = [];
+    if (await files.exists(dir)) {
+      for (const name of await files.list(dir)) {
+        const bytes = (await files.readBytes(`${dir}/${name}`)) as Uint8Array<ArrayBuffer>;
+        stored.push({ name, sha: await sha256Hex(bytes) });
+      }
+    }
+    const papers: StoreSnapshot["papers"] = [];
+    for (let i = 0; i < args.papers.length; i++) {
+      const paper = paperAt(i);
+      if (paper) papers.push({ uid: paper.uid, sha: paper.sha, local: state.isLocal(paper) });
+    }
+    return {
+      signedIn: state.hasSession,
+      files: stored,
+      papers,
+      downloading: state.downloading.size,
+      queueActive: state.downloadQueue.active,
+    };
+  };
+  const afterFaults = await storeSnapshot();
+
   // The server misbehaves no more: every paper left gets its copy.
   const cleanRunFailed: string[] = [];
   if (state.hasSession) {
@@ -157,25 +187,9 @@ export async function downloadsRound(
     await state.whenIdle();
   }
 
-  const dir = `${DOCUMENTS}/pdfs`;
-  const stored: StoreFile[] = [];
-  if (await files.exists(dir)) {
-    for (const name of await files.list(dir)) {
-      const bytes = (await files.readBytes(`${dir}/${name}`)) as Uint8Array<ArrayBuffer>;
-      stored.push({ name, sha: await sha256Hex(bytes) });
-    }
-  }
-  const papers: DownloadsAnswer["papers"] = [];
-  for (let i = 0; i < args.papers.length; i++) {
-    const paper = paperAt(i);
-    if (paper) papers.push({ uid: paper.uid, sha: paper.sha, local: state.isLocal(paper) });
-  }
   const answer: DownloadsAnswer = {
-    signedIn: state.hasSession,
-    files: stored,
-    papers,
-    downloading: state.downloading.size,
-    queueActive: state.downloadQueue.active,
+    afterFaults,
+    afterCleanRun: state.hasSession ? await storeSnapshot() : null,
     cleanRunFailed,
   };
   const root = await navigator.storage.getDirectory();
