@@ -8,6 +8,7 @@
 // - stuck: no download is still counted as running, the queue is not busy;
 // - signed-out-left: after a sign-out the store is empty;
 // - clean-run: with the server well again, every paper left downloads to a copy.
+// CAMPAIGN_DEBUG=1 prints a line about each round and what the page logs.
 import { createHash } from "node:crypto";
 import { CampaignBrowser } from "../browser/chromium.ts";
 import type { Campaign, CheckFailure, RoundOutcome } from "../campaign.ts";

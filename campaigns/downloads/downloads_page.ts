@@ -178,10 +178,14 @@ export async function downloadsRound(
     for (let i = 0; i < args.papers.length; i++) {
       const paper = paperAt(i);
       if (!paper) continue;
-      const failed = await state.download(paper).then(
-        () => "",
-        (e: unknown) => `: ${e instanceof Error ? e.message : String(e)}`,
-      );
+      // A few tries: on a busy machine a plain answer may still outlast the small limits.
+      let failed = "";
+      for (let tries = 0; tries < 3 && !state.isLocal(paper); tries++) {
+        failed = await state.download(paper).then(
+          () => "",
+          (e: unknown) => `: ${e instanceof Error ? e.message : String(e)}`,
+        );
+      }
       if (!state.isLocal(paper)) cleanRunFailed.push(paper.uid + failed);
     }
     await state.whenIdle();

@@ -9,6 +9,7 @@
 // - first-screen: the first cards start-up shows before the whole file is read are the list's
 //   first cards once it is read (a first_screen.json of another generation shows here);
 // - not-ready: start-up ends ready (a hang fails the round as stuck).
+// CAMPAIGN_DEBUG=1 prints a line about each round and what the page logs.
 
 import type { JsonMap } from "../../src/state/json.ts";
 import { CampaignBrowser } from "../browser/chromium.ts";
