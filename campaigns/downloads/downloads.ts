@@ -8,6 +8,8 @@
 // - stuck: no download is still counted as running, the queue is not busy;
 // - signed-out-left: after a sign-out the store is empty;
 // - clean-run: with the server well again, every paper left downloads to a copy.
+// The store is checked once the faults' downloads have ended, after the clean run, and again in
+// the app started anew on it.
 // CAMPAIGN_DEBUG=1 prints a line about each round and what the page logs.
 import { createHash } from "node:crypto";
 import { CampaignBrowser } from "../browser/chromium.ts";
@@ -152,6 +154,13 @@ async function play(
         ...clean,
         failure: { ...clean.failure, detail: `after the clean run: ${clean.failure.detail}` },
       };
+    const restarted = storeFailure(answer.afterRestart);
+    if (restarted) {
+      return {
+        ...restarted,
+        failure: { ...restarted.failure, detail: `after a restart: ${restarted.failure.detail}` },
+      };
+    }
     if (answer.cleanRunFailed.length > 0) {
       const detail = `no copy after a clean download: ${answer.cleanRunFailed.join(", ")}`;
       return { failure: { check: "clean-run", detail }, lost: 0 };

@@ -41,6 +41,7 @@ export interface DownloadsAnswer {
   /** The store once the faults' downloads have ended, and again after the clean run (if signed in). */
   afterFaults: StoreSnapshot;
   afterCleanRun: StoreSnapshot | null;
+  afterRestart: StoreSnapshot;
   /** Papers whose download, with nothing going wrong any more, did not end with a copy. */
   cleanRunFailed: string[];
 }
@@ -85,20 +86,25 @@ export async function downloadsRound(
   const preferences = new MemoryPreferences();
   await preferences.setString(PREF_SERVER, args.server);
   const fetcher = opfsFileFetcher({ base });
-  const state = new AppState({
-    files,
-    storage,
-    preferences,
-    clock: systemClock,
-    documentsDir: async () => DOCUMENTS,
-    makeApi: (address, token) =>
-      new Api(address, token, new FetchHttpClient(), {
-        fetcher,
-        headLimitMs: args.limitMs,
-        bodyIdleLimitMs: args.limitMs,
-      }),
-  });
-  await state.start();
+  /** The app started on the round's storage, as after a restart for the later ones. */
+  const startApp = async (): Promise<AppState> => {
+    const app = new AppState({
+      files,
+      storage,
+      preferences,
+      clock: systemClock,
+      documentsDir: async () => DOCUMENTS,
+      makeApi: (address, token) =>
+        new Api(address, token, new FetchHttpClient(), {
+          fetcher,
+          headLimitMs: args.limitMs,
+          bodyIdleLimitMs: args.limitMs,
+        }),
+    });
+    await app.start();
+    return app;
+  };
+  let state = await startApp();
 
   let received = 0;
   const bytesSeen: (() => void)[] = [];
@@ -191,9 +197,14 @@ export async function downloadsRound(
     await state.whenIdle();
   }
 
+  const afterCleanRun = state.hasSession ? await storeSnapshot() : null;
+  // What a new start finds in the store must be what the one before left there.
+  state = await startApp();
+  await state.whenIdle();
   const answer: DownloadsAnswer = {
     afterFaults,
-    afterCleanRun: state.hasSession ? await storeSnapshot() : null,
+    afterCleanRun,
+    afterRestart: await storeSnapshot(),
     cleanRunFailed,
   };
   const root = await navigator.storage.getDirectory();
