@@ -12,7 +12,12 @@ const report = (kind: "ack", index: number) => void tell(kind, index);
 const cases = {
   killSaveBurst: (args: BurstArgs) => killSaveBurst(args, report),
   killSaveRestart: (args: { folder: string; uids: string[] }) => killSaveRestart(args.folder, args.uids),
-  downloadsRound: (args: DownloadsArgs) => downloadsRound(args, () => tell("server-well", 0)),
+  downloadsRound: (args: DownloadsArgs) =>
+    downloadsRound(
+      args,
+      () => tell("server-well", 0),
+      () => tell("kill-me", 0),
+    ),
   removeFolder: async (folder: string) => {
     const root = await navigator.storage.getDirectory();
     await root.removeEntry(folder, { recursive: true }).catch(() => {});

@@ -7,12 +7,13 @@
 // - listing: the state's copies are exactly the store's files, and no file is one no paper names;
 // - stuck: no download is still counted as running, the queue is not busy;
 // - signed-out-left: after a sign-out the store is empty;
+// Some rounds end with the app killed after a random number of bytes and started again.
 // - clean-run: with the server well again, every paper left downloads to a copy.
 // The store is checked once the faults' downloads have ended, after the clean run, and again in
 // the app started anew on it.
 // CAMPAIGN_DEBUG=1 prints a line about each round and what the page logs.
 import { createHash } from "node:crypto";
-import { CampaignBrowser } from "../browser/chromium.ts";
+import { CampaignBrowser, type CampaignPage } from "../browser/chromium.ts";
 import type { Campaign, CheckFailure, RoundOutcome } from "../campaign.ts";
 import { Rng } from "../prng.ts";
 import type { PageStep, StoreSnapshot } from "./downloads_page.ts";
@@ -76,7 +77,9 @@ function plan(rng: Rng): { setup: Setup; steps: Step[] } {
     const p = paper();
     steps.splice(rng.below(steps.length + 1), 0, { t: "download", paper: p }, { t: "download", paper: p });
   }
-  if (rng.chance(0.2)) steps.push({ t: "sign-out", after: rng.below(400_000) });
+  const ending = rng.below(10);
+  if (ending < 2) steps.push({ t: "sign-out", after: rng.below(400_000) });
+  else if (ending < 4) steps.push({ t: "kill", after: rng.below(400_000) });
   return { setup, steps };
 }
 
@@ -90,6 +93,8 @@ function describe(step: Step): string {
       return `sign out after ${step.after} more bytes`;
     case "remove-copy":
       return `remove paper ${step.paper}'s copy after ${step.after} more bytes`;
+    case "kill":
+      return `kill the app after ${step.after} more bytes`;
     case "delete-paper":
       return `delete paper ${step.paper} after ${step.after} more bytes`;
   }
@@ -120,22 +125,38 @@ async function play(
   });
   const faults = [...setup.faults];
   const server = await startFaultServer(bodies, faults);
-  const page = await browser.page((kind) => {
-    if (kind === "server-well") faults.length = 0;
-  });
+  let killed = false;
+  const pages: CampaignPage[] = [];
+  const openPage = async () => {
+    const page = await browser.page((kind) => {
+      if (kind === "server-well") faults.length = 0;
+      if (kind === "kill-me" && !killed) {
+        killed = true;
+        void page.kill("crash");
+      }
+    });
+    pages.push(page);
+    return page;
+  };
   const closeAll = async () => {
-    await page.close();
+    for (const page of pages) await page.close();
     await server.close();
   };
   stop.addEventListener("abort", () => void closeAll(), { once: true });
   try {
-    const answer = await page.call("downloadsRound", {
+    const args = {
       folder: `downloads-${crypto.randomUUID()}`,
       server: server.base,
       papers: setup.papers.map((i) => hashes[i] as string),
       steps: [...steps],
       limitMs: LIMIT_MS,
+    };
+    const opened = await openPage();
+    let answer = await opened.call("downloadsRound", args).catch((e: unknown) => {
+      if (!killed) throw e;
+      return null;
     });
+    if (answer === null) answer = await (await openPage()).call("downloadsRound", { ...args, resume: true });
     if (process.env.CAMPAIGN_DEBUG) {
       const pdfRequests = server.requests.filter(
         (r) => r.method === "GET" && r.path.startsWith("/api/pdfs/"),

@@ -19,7 +19,9 @@ export type PageStep =
   | { t: "sign-out"; after: number }
   | { t: "remove-copy"; paper: number; after: number }
   | { t: "delete-paper"; paper: number; after: number }
-  | { t: "settle" };
+  | { t: "settle" }
+  /** The app killed (its page crashed) after that many bytes; the round goes on in a new start. */
+  | { t: "kill"; after: number };
 
 export interface DownloadsArgs {
   folder: string;
@@ -29,6 +31,8 @@ export interface DownloadsArgs {
   steps: PageStep[];
   /** The answer's limits: small, so a stalled answer ends within the round. */
   limitMs: number;
+  /** Starts again on what a killed round left, without its library set up anew or its steps. */
+  resume?: boolean;
 }
 
 export interface StoreFile {
@@ -64,6 +68,7 @@ async function sha256Hex(bytes: Uint8Array<ArrayBuffer>): Promise<string> {
 export async function downloadsRound(
   args: DownloadsArgs,
   serverWell: () => Promise<void>,
+  killMe: () => Promise<void>,
 ): Promise<DownloadsAnswer> {
   const base = `/${args.folder}`;
   const files = opfsFileSystem({ base });
@@ -77,10 +82,17 @@ export async function downloadsRound(
       added_at: 1_600_000_000_000 + i,
     };
   });
-  await files.write(
-    `${DOCUMENTS}/library.json`,
-    JSON.stringify({ account: DOWNLOADS_ACCOUNT, cursor: 5, last_sync: null, papers: records, pending: {} }),
-  );
+  if (!args.resume)
+    await files.write(
+      `${DOCUMENTS}/library.json`,
+      JSON.stringify({
+        account: DOWNLOADS_ACCOUNT,
+        cursor: 5,
+        last_sync: null,
+        papers: records,
+        pending: {},
+      }),
+    );
   const storage = new MemorySecureStore();
   await storage.write(SECURE_TOKEN, "download-token");
   const preferences = new MemoryPreferences();
@@ -124,8 +136,11 @@ export async function downloadsRound(
     }
   };
   const paperAt = (i: number): Paper | null => state.paper(`d${i}`);
-  for (const step of args.steps) {
-    if (step.t === "download") {
+  for (const step of args.resume ? [] : args.steps) {
+    if (step.t === "kill") {
+      await bytesCame(received + step.after);
+      await killMe();
+    } else if (step.t === "download") {
       const paper = paperAt(step.paper);
       if (!paper) continue;
       let counted = 0;
