@@ -834,7 +834,7 @@ export class AppState extends ChangeNotifier {
     // The store is listed while the file is read; neither needs the other. The read is awaited
     // first, so a failed listing never leaves it running on after the load has failed. The
     // copies count as soon as they are listed: a first screen drawn before the read shows them.
-    const listing = listPdfStore(this._files, this._pdfDir).then((hashes) => {
+    const listing = listPdfStore(this._files, this._pdfDir, { dropHalfDownloads: true }).then((hashes) => {
       for (const hash of hashes) this._localPdfs.add(hash);
     });
     listing.catch(() => {});
