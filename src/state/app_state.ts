@@ -696,6 +696,13 @@ export class AppState extends ChangeNotifier {
   }
 
   private async _removeCopy(hash: string): Promise<void> {
+    // A download of it ends first: one that put its file in place while this deleted it would
+    // count a copy that is no longer there.
+    const running = this._downloads.get(hash);
+    if (running) {
+      running.stop.abort();
+      await running.ended;
+    }
     this._localPdfs.delete(hash);
     await this._files.delete(this.pdfFile(hash));
   }
