@@ -7,8 +7,9 @@
 // - listing: the state's copies are exactly the store's files, and no file is one no paper names;
 // - stuck: no download is still counted as running, the queue is not busy;
 // - signed-out-left: after a sign-out the store is empty;
-// Some rounds end with the app killed after a random number of bytes and started again.
 // - clean-run: with the server well again, every paper left downloads to a copy.
+// Some rounds end with the app killed (its page crashed) after a random number of bytes, and go on
+// in the app started again on the same storage.
 // The store is checked once the faults' downloads have ended, after the clean run, and again in
 // the app started anew on it.
 // CAMPAIGN_DEBUG=1 prints a line about each round and what the page logs.
