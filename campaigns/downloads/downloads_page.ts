@@ -166,6 +166,8 @@ export async function downloadsRound(
     }
   }
   while (running.size > 0) await Promise.all(running);
+  // A deletion's sync runs on by itself and may still be removing copies: it ends first.
+  if (state.hasSession) await state.sync().catch(() => {});
   await state.whenIdle();
 
   const storeSnapshot = async (): Promise<StoreSnapshot> => {
