@@ -1,8 +1,10 @@
 // Every campaign, in the order `npm run campaign` runs them. A new one is a module exporting a
 // Campaign, added here.
 import type { Campaign } from "./campaign.ts";
+import { downloads } from "./downloads/downloads.ts";
 import { hostileScreens } from "./hostile_server/hostile_screens.ts";
 import { hostileServer } from "./hostile_server/hostile_server.ts";
+import { killSave } from "./kill_save/kill_save.ts";
 import { positions } from "./positions/positions.ts";
 import { serverCrash } from "./server_crash/server_crash.ts";
 import { sessions } from "./sessions/sessions.ts";
@@ -11,7 +13,9 @@ import { sessions } from "./sessions/sessions.ts";
 export type AnyCampaign = Campaign<never, never, never>;
 
 export const CAMPAIGNS: readonly AnyCampaign[] = [
+  killSave,
   positions,
+  downloads,
   serverCrash,
   hostileServer,
   hostileScreens,

@@ -101,6 +101,12 @@ async function showStorage(storage: DeviceStorage = new TestStorage(null, false,
   await fillStore();
   const state = phone.boot();
   await state.start();
+  // A download under way: start-up deletes the ones a killed app left.
+  const partial = `${CLOUD}.pdf.part`;
+  await phone.files.write(
+    `${await phone.files.documentsDir()}/pdfs/${partial}`,
+    noise(STORE[partial] as number, 99),
+  );
   mount(
     withShell(state, phone.updater(), phone.lifecycle, <StorageScreen />, undefined, {
       deviceStorage: storage,

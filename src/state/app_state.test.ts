@@ -79,6 +79,15 @@ describe("start-up without a server", () => {
     expect(() => state.pdfFile(`${SHA_A.slice(1)}/`)).toThrow();
   });
 
+  it("deletes the half download a killed app left in the store, and nothing else", async () => {
+    await storeLibrary();
+    const state = phone.boot();
+    await state.start();
+    expect((await phone.files.list("/documents/pdfs")).sort()).toEqual(
+      [`${SHA_A}.pdf`, "NOT-A-HASH.pdf", "notes.txt"].sort(),
+    );
+  });
+
   it("a damaged library file never stops start-up", async () => {
     await storeLibrary(LIBRARY.slice(0, 180));
     const state = phone.boot();

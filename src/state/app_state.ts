@@ -726,6 +726,13 @@ export class AppState extends ChangeNotifier {
   }
 
   private async _removeCopy(hash: string): Promise<void> {
+    // A download of it ends first: one that put its file in place while this deleted it would
+    // count a copy that is no longer there.
+    const running = this._downloads.get(hash);
+    if (running) {
+      running.stop.abort();
+      await running.ended;
+    }
     this._localPdfs.delete(hash);
     this._fullText?.copyRemoved([hash]);
     await this._files.delete(this.pdfFile(hash));
@@ -865,7 +872,7 @@ export class AppState extends ChangeNotifier {
     // The store is listed while the file is read; neither needs the other. The read is awaited
     // first, so a failed listing never leaves it running on after the load has failed. The
     // copies count as soon as they are listed: a first screen drawn before the read shows them.
-    const listing = listPdfStore(this._files, this._pdfDir).then((hashes) => {
+    const listing = listPdfStore(this._files, this._pdfDir, { dropHalfDownloads: true }).then((hashes) => {
       for (const hash of hashes) this._localPdfs.add(hash);
     });
     listing.catch(() => {});

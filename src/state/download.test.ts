@@ -243,6 +243,24 @@ describe("downloading a PDF", () => {
     expect(await phone.files.exists(finalFile())).toBe(false);
     expect([state.isLocal(paper("p1")), state.isLocal(paper("p2"))]).toEqual([false, false]);
   });
+
+  it("a copy removed while its download puts it in place is gone, and not counted as on the phone", async () => {
+    const { state, paper } = await phoneWith(pdfRoute(servePdf));
+    const files = phone.files;
+    const rename = files.rename.bind(files);
+    let removal: Promise<void> | null = null;
+    files.rename = (from, to) => {
+      const renamed = rename(from, to);
+      if (to === finalFile()) removal = state.removeLocal(paper("p1"));
+      return renamed;
+    };
+    await state.download(paper("p1"));
+    await removal;
+    expect({ file: await files.exists(finalFile()), local: state.isLocal(paper("p1")) }).toEqual({
+      file: false,
+      local: false,
+    });
+  });
 });
 
 describe("a download whose body stalls", () => {

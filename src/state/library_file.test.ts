@@ -171,6 +171,16 @@ describe("the PDF store listing", () => {
     expect([...(await listPdfStore(fs, "/documents/pdfs"))].sort()).toEqual(["aa", "sub"]);
   });
 
+  it("drops the half downloads a killed app left when asked, and keeps the copies", async () => {
+    await fs.mkdirs("/documents/pdfs");
+    const names = ["aa.pdf", "bb.pdf.part", "aa.pdf.part", "notes.txt"];
+    for (const name of names) await fs.write(`/documents/pdfs/${name}`, "x");
+    expect([...(await listPdfStore(fs, "/documents/pdfs"))]).toEqual(["aa"]);
+    expect((await fs.list("/documents/pdfs")).sort()).toEqual([...names].sort());
+    expect([...(await listPdfStore(fs, "/documents/pdfs", { dropHalfDownloads: true }))]).toEqual(["aa"]);
+    expect((await fs.list("/documents/pdfs")).sort()).toEqual(["aa.pdf", "notes.txt"]);
+  });
+
   it("is empty when the store does not exist", async () => {
     expect((await listPdfStore(fs, "/documents/pdfs")).size).toBe(0);
   });

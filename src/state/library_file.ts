@@ -26,6 +26,7 @@ import { inkKeepingLastPages, readingWithRepeatedPages } from "./stroke.ts";
 export const LIBRARY_FILE = "library.json";
 export const PDF_DIR = "pdfs";
 const TEMP_SUFFIX = ".tmp";
+const PART_SUFFIX = ".pdf.part";
 const COMMA = 0x2c;
 const encoder = new TextEncoder();
 /** The records' loops look at the clock once every 16 records (a mask on the index). */
@@ -145,12 +146,26 @@ function fileOrderMatters(path: JsonPath, repeatedInk: ReadonlyMap<string, JsonM
   );
 }
 
-/** Hashes of the verified copies in the store: entries named "<hash>.pdf". */
-export async function listPdfStore(fs: FileSystem, dir: string): Promise<Set<string>> {
+/**
+ * Hashes of the verified copies in the store: entries named "<hash>.pdf". With `dropHalfDownloads`,
+ * also deletes the "<hash>.pdf.part" files a killed app left: no download runs yet at start-up, and
+ * nothing else would ever remove one whose paper is not downloaded again.
+ */
+export async function listPdfStore(
+  fs: FileSystem,
+  dir: string,
+  options: { dropHalfDownloads?: boolean } = {},
+): Promise<Set<string>> {
   const hashes = new Set<string>();
   if (!(await fs.exists(dir))) return hashes;
+  const halves: string[] = [];
   for (const name of await fs.list(dir)) {
     if (name.endsWith(".pdf")) hashes.add(name.slice(0, -4));
+    else if (name.endsWith(PART_SUFFIX)) halves.push(name);
+  }
+  if (options.dropHalfDownloads) {
+    // One still held open (by a download of another tab) cannot be deleted, and stays.
+    for (const name of halves) await fs.delete(`${dir}/${name}`).catch(() => {});
   }
   return hashes;
 }

@@ -57,7 +57,6 @@ async function fillStore(): Promise<void> {
   await phone.files.mkdirs(`${STORE}/folder.pdf`);
   for (const { sha, bytes } of [BIG, SHARED, ORPHAN]) await phone.files.write(`${STORE}/${sha}.pdf`, bytes);
   await phone.files.write(`${STORE}/notes.pdf`, noise(1_000, 6));
-  await phone.files.write(`${STORE}/${PARTIAL.sha}.pdf.part`, PARTIAL.bytes);
   await phone.files.write(`${STORE}/readme.txt`, "not a PDF");
 }
 
@@ -67,6 +66,8 @@ async function offlinePhone(): Promise<AppState> {
   await fillStore();
   const state = phone.boot();
   await state.start();
+  // A download under way (start-up deletes the ones a killed app left).
+  await phone.files.write(`${STORE}/${PARTIAL.sha}.pdf.part`, PARTIAL.bytes);
   return state;
 }
 

@@ -204,10 +204,17 @@ describe("reading the change feed", () => {
 
   it("at the end removes the copies no record refers to, leaving unfinished downloads", async () => {
     await phone.files.mkdirs("/documents/pdfs");
-    for (const name of [`${SHA_A}.pdf`, `${SHA_B}.pdf`, `${SHA_A}.pdf.part`])
+    for (const name of [`${SHA_A}.pdf`, `${SHA_B}.pdf`])
       await phone.files.write(`/documents/pdfs/${name}`, "%PDF");
+    const page = feed({ changes: [{ uid: "pa", deleted: true }], cursor: 9 });
     const { state } = await signedIn(
-      { "GET /api/sync/changes": feed({ changes: [{ uid: "pa", deleted: true }], cursor: 9 }) },
+      {
+        // A download under way by the time the feed answers (start-up deletes the ones a killed app left).
+        "GET /api/sync/changes": async (r, a) => {
+          await phone.files.write(`/documents/pdfs/${SHA_A}.pdf.part`, "%PDF");
+          return page(r, a);
+        },
+      },
       {
         cursor: 1,
         papers: { pa: { meta: {}, pdf_sha256: SHA_A }, pb: { meta: {}, pdf_sha256: SHA_B } },
