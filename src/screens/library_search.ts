@@ -2,6 +2,7 @@
 // the Paper object: the sync replaces a Paper whole, and a recorded position changes only its
 // "reading", which the rule never looks at. A keystroke then costs one substring scan per paper.
 import type { Paper } from "../state/paper.ts";
+import { onIdle } from "./idle_callback.ts";
 
 /** Never typed into a search field, so a query cannot match across two of a paper's texts. */
 const SEPARATOR = "\u0000";
@@ -73,13 +74,7 @@ export function prepareSearch(all: readonly Paper[]): () => void {
     else if (!listTexts.has(all)) listTexts.set(all, texts);
   };
   const schedule = () => {
-    if (typeof requestIdleCallback === "function") {
-      const id = requestIdleCallback(work, { timeout: 2000 });
-      cancel = () => cancelIdleCallback(id);
-    } else {
-      const timer = setTimeout(work, 200);
-      cancel = () => clearTimeout(timer);
-    }
+    cancel = onIdle(work);
   };
   schedule();
   return () => cancel();

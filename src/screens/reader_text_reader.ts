@@ -1,8 +1,7 @@
 // The reader's pdf.js as the reader of the copies' text, loaded only when a copy's text is first read (the first
 // screen never waits for it). It shares the reader's engine worker, where the parsing happens; the
 // page's thread only gathers each page's pieces.
-import type { PdfTextReader } from "../state/fulltext/pdf_text.ts";
-import type { TextPiece } from "../state/fulltext/text_clean.ts";
+import { type PdfTextReader, pdfJsTextDocument } from "../state/fulltext/pdf_text.ts";
 
 export const webPdfTextReader: PdfTextReader = {
   async open(bytes) {
@@ -38,15 +37,6 @@ export const webPdfTextReader: PdfTextReader = {
       await close();
       throw e;
     }
-    return {
-      pageCount: document.numPages,
-      async pieces(n) {
-        const page = await document.getPage(n);
-        const content = await page.getTextContent();
-        page.cleanup();
-        return content.items.filter((item): item is TextPiece & typeof item => "str" in item);
-      },
-      close,
-    };
+    return pdfJsTextDocument(document, close);
   },
 };

@@ -3,6 +3,7 @@
 // when the page is idle after the list changed, so that choosing 标题 finds it ready; where no
 // worker can start, the same order is worked out here.
 import type { Paper } from "../state/paper.ts";
+import { onIdle } from "./idle_callback.ts";
 import { keepTitleOrder, sortedNow, TITLE_ORDER_OFF_THREAD_FROM, titleKeys } from "./library_view.ts";
 import { titleOrder } from "./title_collation.ts";
 import type { TitleOrderReply, TitleOrderRequest } from "./title_order_protocol.ts";
@@ -82,13 +83,7 @@ export function prepareTitleOrder(all: readonly Paper[]): () => void {
     }
   };
   const schedule = () => {
-    if (typeof requestIdleCallback === "function") {
-      const id = requestIdleCallback(work, { timeout: 2000 });
-      cancel = () => cancelIdleCallback(id);
-    } else {
-      const timer = setTimeout(work, 200);
-      cancel = () => clearTimeout(timer);
-    }
+    cancel = onIdle(work);
   };
   schedule();
   return () => cancel();

@@ -39,3 +39,26 @@ export async function readPages(
     await doc.close();
   }
 }
+
+/** What of a pdf.js document the text reading uses; both of the app's pdf.js builds give it. */
+interface PdfJsDocument {
+  numPages: number;
+  getPage(n: number): Promise<{
+    getTextContent(): Promise<{ items: readonly (object | TextPiece)[] }>;
+    cleanup(): unknown;
+  }>;
+}
+
+/** A pdf.js document as a PdfTextDocument: each page's text pieces, the page let go once read. */
+export function pdfJsTextDocument(document: PdfJsDocument, close: () => Promise<void>): PdfTextDocument {
+  return {
+    pageCount: document.numPages,
+    async pieces(n) {
+      const page = await document.getPage(n);
+      const content = await page.getTextContent();
+      page.cleanup();
+      return content.items.filter((item): item is TextPiece => "str" in item);
+    },
+    close,
+  };
+}
