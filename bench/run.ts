@@ -117,7 +117,7 @@ const BENCHMARKS: Benchmark[] = [
     node: (env, arg) => measureBulkDownload(nodeDownloadEnv(env), arg as unknown as BulkFixture),
   },
   // The reader on a 300-page book, against pdf.js alone on the same source; browser-only.
-  { name: "reader-first-page-local", goal: 1.5, unit: "ms", browser: true, fixture: startReaderServer },
+  { name: "reader-first-page-local", goal: 1.3, unit: "ms", browser: true, fixture: startReaderServer },
   { name: "reader-first-page-stream", goal: 1.5, unit: "ms", browser: true, fixture: startReaderServer },
   // The opening page in night mode, against the same in day mode.
   { name: "reader-first-page-night", goal: 1.15, unit: "ms", browser: true, fixture: startReaderServer },

@@ -29,6 +29,8 @@ const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resol
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const LOCAL_COPY = "/bench-reader/book.pdf";
+/** The app's one file system, which the reader is handed each time it opens. */
+const appFiles = opfsFileSystem();
 
 let runs = 0;
 /** The server lets browsers keep its PDFs for good: a new query each time comes from the server. */
@@ -58,7 +60,7 @@ async function openReader(
   return new Promise((resolve, reject) => {
     const engine = startReaderEngine({
       container,
-      files: opfsFileSystem(),
+      files: appFiles,
       document: documentOf(arg, source),
       startPage: 1,
       ink: new Map(),

@@ -88,10 +88,11 @@ const indicator = () => {
   return found.length === 1 ? found[0]?.textContent : null;
 };
 
-/** Scrolls the reader so that page `n` fills the top of the view. */
+/** Scrolls the reader so that page `n` fills the top of the view, once the view has that page. */
 async function scrollTo(n: number) {
-  const target = view().querySelector<HTMLElement>(`.page[data-page-number="${n}"]`);
-  if (!target) throw new Error(`no page ${n}`);
+  const pageDiv = () => view().querySelector<HTMLElement>(`.page[data-page-number="${n}"]`);
+  await expect.poll(() => pageDiv() !== null, { timeout: 10_000 }).toBe(true);
+  const target = pageDiv() as HTMLElement;
   view().scrollTop = target.offsetTop;
   await expect.poll(indicator).toMatch(new RegExp(`^${n} / `));
 }
@@ -283,6 +284,7 @@ describe("the reader's engine", () => {
     });
     try {
       await expect.poll(() => ready, { timeout: 10_000 }).toBe(true);
+      await expect.poll(() => engine.viewer.pagesCount, { timeout: 10_000 }).toBe(40);
       type View = { div: HTMLElement; renderingState: number; _textHighlighter?: { textDivs: unknown } };
       const views = () => Array.from({ length: 40 }, (_, i) => engine.viewer.getPageView(i) as View);
       for (const view of views()) {

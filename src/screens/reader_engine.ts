@@ -24,6 +24,7 @@ import { DocumentFind } from "./reader_find.ts";
 import { fittingWidth } from "./reader_fit.ts";
 import { InkOverlays } from "./reader_ink.ts";
 import { NightPages, type NightPageView } from "./reader_night_pages.ts";
+import { type PagesInSight, pagesInSight, setDocumentInSight } from "./reader_pages_in_sight.ts";
 import { openRemote } from "./reader_remote.ts";
 
 export { warmWorker } from "./reader_pdfjs.ts";
@@ -244,6 +245,24 @@ function focusTextInPlace(page: PageWithFocusableText): void {
   if (div && div.focus !== focusInPlace) div.focus = focusInPlace;
 }
 
+/** How a page's landmark is named to screen readers. */
+const pageLandmarkName = (n: number) => `第 ${n} 页`;
+
+/**
+ * Names the landmarks of pages `from` to `to` (1-based) in the app's language. pdf.js would have
+ * its localization name them in English, formatting a name for each of a book's hundreds of pages
+ * while the first is drawn. Runs as the pages are made, before that localization looks at them.
+ */
+function nameLandmarks(viewer: PDFViewer, from: number, to: number): void {
+  for (let n = from; n <= to; n++) {
+    const div = (viewer.getPageView(n - 1) as { div?: HTMLElement } | undefined)?.div;
+    if (!div) continue;
+    div.removeAttribute("data-l10n-id");
+    div.removeAttribute("data-l10n-args");
+    div.setAttribute("aria-label", pageLandmarkName(n));
+  }
+}
+
 export function startReaderEngine(options: ReaderEngineOptions): ReaderEngine {
   const { container } = options;
   const abort = new AbortController();
@@ -296,6 +315,8 @@ export function startReaderEngine(options: ReaderEngineOptions): ReaderEngine {
   night.set(options.night === true);
   ink.setNight(options.night === true);
   let task: PDFDocumentLoadingTask | null = null;
+  /** The views of the pages beyond those in sight, still to come. */
+  let later: PagesInSight | null = null;
   let opening = 0;
   let openAt = Math.max(1, Math.trunc(options.startPage));
   let fitScale = 0;
@@ -325,6 +346,7 @@ export function startReaderEngine(options: ReaderEngineOptions): ReaderEngine {
   eventBus.on(
     "pagesinit",
     () => {
+      nameLandmarks(viewer, 1, viewer.pagesCount);
       // The page first, then the scale: the scale change draws what is in view, which is then the
       // opening page rather than the first one.
       const page = Math.min(openAt, viewer.pagesCount);
@@ -452,12 +474,18 @@ export function startReaderEngine(options: ReaderEngineOptions): ReaderEngine {
       // are laid out once at the width they fill rather than at pdf.js's default and then again.
       const first = await pdf.getPage(1).catch(() => null);
       if (destroyed || mine !== opening) return;
-      viewer.setDocument(pdf);
-      if (first)
-        presetScale(
-          viewer,
-          (container.clientWidth - 2 * PAGE_GAP) / first.getViewport({ scale: CSS_UNITS }).width,
-        );
+      const size = first?.getViewport({ scale: CSS_UNITS });
+      const scale = size ? (container.clientWidth - 2 * PAGE_GAP) / size.width : 0;
+      // Without its first page's size, it is laid out at pdf.js's own scale: all pages may be in sight.
+      const inSight = size ? pagesInSight(container.clientHeight, size.height * scale) : pdf.numPages;
+      later = setDocumentInSight(viewer, pdf, openAt, inSight, {
+        signal,
+        made: (from, to) => nameLandmarks(viewer, from, to),
+        loaded: () => {
+          if (fitted()) fitWidth();
+        },
+      });
+      if (first) presetScale(viewer, scale);
       linkService.setDocument(pdf);
       find.reopened();
       options.onReady(pdf.numPages);
@@ -517,6 +545,7 @@ export function startReaderEngine(options: ReaderEngineOptions): ReaderEngine {
       return linkService.goToDestination(dest);
     },
     goToPage(n) {
+      later?.complete();
       if (!viewer.pdfDocument || n < 1 || n > viewer.pagesCount) return;
       viewer.scrollPageIntoView({ pageNumber: n });
       container.scrollTop = Math.max(0, container.scrollTop - PAGE_GAP);

@@ -160,6 +160,21 @@ describe("a document with pages of more than one size", () => {
   );
 });
 
+describe("the pages as a screen reader meets them", () => {
+  it("each page is a region named in Chinese by its number, drawn or not", async () => {
+    await readerOn([P, P, P, P, P, P], 1);
+    await expect.poll(() => pageDiv(6) !== null, { timeout: 10_000 }).toBe(true);
+    await expectInkOver(1);
+    const names = () =>
+      [...view().querySelectorAll<HTMLElement>(".page")].map((div) => div.getAttribute("aria-label"));
+    await expect.poll(names, { timeout: 10_000 }).toEqual([1, 2, 3, 4, 5, 6].map((n) => `第 ${n} 页`));
+    await expect.element(page.getByRole("region", { name: "第 6 页" })).toBeInTheDocument();
+    // Drawing page 2 leaves its name as it is.
+    await expectInkOver(2);
+    expect(names()).toEqual([1, 2, 3, 4, 5, 6].map((n) => `第 ${n} 页`));
+  });
+});
+
 describe("zooming and scrolling back", () => {
   const errors: unknown[][] = [];
   beforeEach(() => {
