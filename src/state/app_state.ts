@@ -734,7 +734,7 @@ export class AppState extends ChangeNotifier {
       await running.ended;
     }
     this._localPdfs.delete(hash);
-    this._fullText?.copyRemoved([hash]);
+    await this._fullText?.copyRemoved([hash]);
     await this._files.delete(this.pdfFile(hash));
   }
 
@@ -916,7 +916,7 @@ export class AppState extends ChangeNotifier {
     for (const hash of [...this._localPdfs]) {
       if (referenced.has(hash)) continue;
       this._localPdfs.delete(hash);
-      this._fullText?.copyRemoved([hash]);
+      await this._fullText?.copyRemoved([hash]);
       await this._files.delete(`${this._pdfDir}/${hash}.pdf`);
     }
   }

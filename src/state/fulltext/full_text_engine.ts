@@ -103,7 +103,7 @@ export class FullTextEngine implements FullTextWork {
     const local = this._host.localCopies();
     // Texts of copies that went while the app was closed (or died before their removal ended).
     const stale = [...texted].filter((sha) => !local.has(sha));
-    if (stale.length > 0) this._dropTexts(stale);
+    if (stale.length > 0) void this._dropTexts(stale);
     for (const sha of local) if (!texted.has(sha)) this._queue.add(sha);
     this._kick();
   }
@@ -115,22 +115,22 @@ export class FullTextEngine implements FullTextWork {
     this._kick();
   }
 
-  /** Copies left the phone: their texts and index entries go too. */
-  copyRemoved(shas: readonly string[]): void {
-    if (shas.length === 0) return;
+  /** Copies left the phone: their texts and index entries go too; resolves once they have (never fails). */
+  copyRemoved(shas: readonly string[]): Promise<void> {
+    if (shas.length === 0) return Promise.resolve();
     for (const sha of shas) {
       this._queue.delete(sha);
       if (this._current?.sha === sha) this._current.stop.abort();
     }
-    this._dropTexts(shas);
+    return this._dropTexts(shas);
   }
 
-  private _dropTexts(shas: readonly string[]): void {
+  private _dropTexts(shas: readonly string[]): Promise<void> {
     const texted = this._texted;
-    if (texted === null) return; // not opened yet: the start drops what no copy needs
+    if (texted === null) return Promise.resolve(); // not opened yet: the start drops what no copy needs
     for (const sha of shas) texted.delete(sha);
     this.version++;
-    void this._options.index.remove(shas).catch(() => {
+    return this._options.index.remove(shas).catch(() => {
       // Left in the index: the next start finds a text without its copy and drops it.
     });
   }
