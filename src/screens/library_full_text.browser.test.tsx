@@ -172,10 +172,13 @@ describe("the section 正文里找到", () => {
       .element(page.getByRole("button", { name: "注意力机制综述 第 2 页：本文回顾注意力机制" }))
       .toBeVisible();
 
-    // The rows stand one under another: a card measured with its hits under it pushes the next row down.
-    const rows = [...document.querySelectorAll("[data-index]")].map((r) => r.getBoundingClientRect());
-    for (let i = 1; i < rows.length; i++)
-      expect(rows[i]?.top).toBeGreaterThanOrEqual((rows[i - 1]?.bottom ?? 0) - 0.5);
+    // The rows stand one under another once measured: a card with its hits under it pushes the next
+    // row down (the list measures a row a frame after it is drawn, which a busy machine may delay).
+    const overlapping = () => {
+      const rows = [...document.querySelectorAll("[data-index]")].map((r) => r.getBoundingClientRect());
+      return rows.filter((row, i) => i > 0 && row.top < (rows[i - 1]?.bottom ?? 0) - 0.5).length;
+    };
+    await expect.poll(overlapping, { timeout: 10_000 }).toBe(0);
 
     // Each hit is a whole line to a finger.
     for (const button of document.querySelectorAll("li button"))
