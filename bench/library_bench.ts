@@ -70,6 +70,8 @@ export async function measureStartup(env: LibraryBenchEnv, count: number, rounds
     await state.start();
     values.push(env.now() - t);
     papers = state.papers.length;
+    // What start-up leaves to do in the background ends before the next round starts.
+    await state.whenIdle();
   }
   return {
     value: median(values),

@@ -90,6 +90,8 @@ const BENCHMARKS: Benchmark[] = [
   // whole library file: the first screen must not wait for the whole library.
   { name: "first-card-10k", goal: 0.5, unit: "ms", browser: true, fixture: () => feedFixture(0) },
   { name: "first-card-50k", goal: 0.3, unit: "ms", browser: true, fixture: () => feedFixture(0) },
+  // The page's heap and array buffers with 50,000 papers listed, against the library file's bytes.
+  { name: "heap-50k", goal: 1.5, unit: "MB", browser: true, fixture: () => feedFixture(0) },
   { name: "search-10k", goal: 1.5, unit: "ms", browser: true, fixture: () => feedFixture(0) },
   // A sort and a filter chip, each until the list's first frame, against sorting the titles alone.
   { name: "filter-10k", goal: 1.5, unit: "ms", browser: true, fixture: () => feedFixture(0) },
@@ -209,6 +211,13 @@ class BrowserSide {
       await rm(outDir, { recursive: true, force: true });
     };
     const page = context.pages()[0] ?? (await context.newPage());
+    // The heap benchmark's probe: a full collection, then the heap and the array buffers' bytes.
+    const devtools = await context.newCDPSession(page);
+    await page.exposeFunction("kivoHeapUsage", async () => {
+      await devtools.send("HeapProfiler.collectGarbage");
+      const { usedSize, backingStorageSize } = await devtools.send("Runtime.getHeapUsage");
+      return { usedSize, backingStorageSize };
+    });
     page.on("pageerror", (e) => console.error(`  page error: ${e.message}`));
     page.on("console", (m) => {
       if (m.type() === "error") console.error(`  page console: ${m.text()}`);

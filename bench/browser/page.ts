@@ -104,6 +104,7 @@ const cases: Record<string, (arg: Arg) => Promise<Measured>> = {
     (await import("./ui_cases.tsx")).measureFirstCard(env.bare, base as string, 10_000, 15),
   "first-card-50k": async ({ base }) =>
     (await import("./ui_cases.tsx")).measureFirstCard(env.bare, base as string, 50_000, 5),
+  "heap-50k": async ({ base }) => (await import("./heap_cases.tsx")).measureHeap50k(base as string),
   "search-10k": async ({ base }) => (await import("./ui_cases.tsx")).measureSearch(base as string),
   "filter-10k": async ({ base }) => (await import("./ui_cases.tsx")).measureFilter(base as string),
   "download-64m": (arg) =>

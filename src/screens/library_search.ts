@@ -1,24 +1,9 @@
 // The library screen's search rule. A record's searchable texts are lower-cased once and kept by
-// the Paper object: the sync replaces a Paper whole, and a recorded position changes only its
-// "reading", which the rule never looks at. A keystroke then costs one substring scan per paper.
+// the Paper object (`searchText`: title or its fallback, venue, DOI, arXiv number and each author):
+// the sync replaces a Paper whole, and a recorded position changes only its "reading", which the
+// rule never looks at. A keystroke then costs one substring scan per paper.
 import type { Paper } from "../state/paper.ts";
 import { onIdle } from "./idle_callback.ts";
-
-/** Never typed into a search field, so a query cannot match across two of a paper's texts. */
-const SEPARATOR = "\u0000";
-
-const haystacks = new WeakMap<Paper, string>();
-
-/** Title (or its fallback), venue, DOI, arXiv number and each author, lower-cased, in one text. */
-function haystack(paper: Paper): string {
-  let text = haystacks.get(paper);
-  if (text === undefined) {
-    const parts = [paper.title, paper.venue ?? "", paper.doi ?? "", paper.arxivId ?? "", ...paper.authors];
-    text = parts.map((p) => p.toLowerCase()).join(SEPARATOR);
-    haystacks.set(paper, text);
-  }
-  return text;
-}
 
 /** The query as the rule compares it: trimmed, then lower-cased without regard to locale. */
 export function searchKey(query: string): string {
@@ -31,7 +16,7 @@ const listTexts = new WeakMap<readonly Paper[], readonly string[]>();
 function textsOf(all: readonly Paper[]): readonly string[] {
   let texts = listTexts.get(all);
   if (!texts) {
-    texts = all.map(haystack);
+    texts = all.map((paper) => paper.searchText);
     listTexts.set(all, texts);
   }
   return texts;
@@ -68,7 +53,7 @@ export function prepareSearch(all: readonly Paper[]): () => void {
       (!deadline || deadline.didTimeout || deadline.timeRemaining() > 0);
     do {
       const end = Math.min(all.length, texts.length + PREPARE_BATCH);
-      for (let i = texts.length; i < end; i++) texts.push(haystack(all[i] as Paper));
+      for (let i = texts.length; i < end; i++) texts.push((all[i] as Paper).searchText);
     } while (texts.length < all.length && more());
     if (texts.length < all.length) schedule();
     else if (!listTexts.has(all)) listTexts.set(all, texts);

@@ -336,6 +336,8 @@ export class AppState extends ChangeNotifier {
     this._firstScreen = null;
     this.ready = true;
     this.notifyListeners();
+    // Once the first screen is on its way: the records read take their bytes from the file.
+    this._writer.takeFileBytes();
     if (this.hasSession && !this.offline) await this.sync();
     // After the first screen and its sync: the copies still without their text are read now.
     if (this.startupError === null) void this._fullText?.start();
@@ -588,7 +590,7 @@ export class AppState extends ChangeNotifier {
     if (!paper) return;
     const at = recordingTime(paper.reading, this._clock.now());
     const position = pagePosition(page);
-    paper.json.reading = readingWithPosition(paper.reading, position, at);
+    paper.replaceReading(readingWithPosition(paper.reading, position, at));
     // Stored again under its uid, so the change is counted (the paper's place in the list moves).
     this._papers.set(uid, paper);
     const entry: JsonMap = { position, pos_at: at };
@@ -878,6 +880,7 @@ export class AppState extends ChangeNotifier {
     listing.catch(() => {});
     this._pdfListing = listing;
     const found = await readLibrary(this._files, this._libraryFile, this._papers, beforeParse);
+    this._writer.fileRead(found);
     // All of the file is taken before the listing is awaited: if the listing fails, the account
     // the records belong to is still known (a sign-in as another one wipes them) and so is the queue.
     this.cursor = found.cursor;
@@ -902,14 +905,14 @@ export class AppState extends ChangeNotifier {
     // No copies on the phone (as after a first sync): no pass over the whole library.
     if (this._localPdfs.size === 0) return;
     // The pass runs in slices; a record that changed meanwhile may name a copy, so it starts over.
-    let referenced: Set<unknown>;
+    let referenced: Set<string | null>;
     let changes: number;
     do {
       changes = this._papers.changes;
-      referenced = new Set<unknown>();
+      referenced = new Set<string | null>();
       const slices = new Slices();
       for (const paper of [...this._papers.values()]) {
-        referenced.add(paper.json.pdf_sha256);
+        referenced.add(paper.hashText);
         if (slices.due()) await slices.next();
       }
     } while (changes !== this._papers.changes);

@@ -6,8 +6,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Me } from "../api/me.ts";
 import type { FileSystem } from "../platform/files.ts";
 import { nodeFileSystem } from "../platform/files_node.ts";
-import { LibraryWriter, listPdfStore, readLibrary } from "./library_file.ts";
+import { type LibraryContents, LibraryWriter, listPdfStore, readLibrary } from "./library_file.ts";
 import { Paper } from "./paper.ts";
+import { type FileBytes, takeFileBytes } from "./record_bytes.ts";
 
 let base: string;
 let fs: FileSystem;
@@ -138,8 +139,9 @@ describe("reading a damaged library file", () => {
     const pages = found.papers.get("p")?.ink;
     expect([...(pages?.keys() ?? [])]).toEqual([3]);
     expect(pages?.get(3)?.map((s) => s.width)).toEqual([width]);
-    // Written again and read back, the same strokes are drawn.
+    // Written again (only the key drawn stays) and read back, the same strokes are drawn.
     const writer = new LibraryWriter(fs, () => "/documents");
+    writer.fileRead(found);
     await writer.save(() => ({
       me: null,
       cursor: 1,
@@ -147,6 +149,7 @@ describe("reading a damaged library file", () => {
       papers: found.papers,
       pending: found.pending,
     }));
+    expect(Object.keys(JSON.parse(await fs.readText(FILE)).papers.p.reading.ink)).toHaveLength(1);
     const again = await readLibrary(fs, FILE);
     expect(
       again.papers
@@ -229,7 +232,7 @@ describe("writing the library file", () => {
     const writer = new LibraryWriter(fs, () => "/documents");
     await writer.save(() => s);
     const p1 = s.papers.get("p1") as Paper;
-    p1.json.reading = { position: { n: 4 }, pos_at: 1 };
+    p1.replaceReading({ position: { n: 4 }, pos_at: 1 });
     await writer.save(() => s);
     const saved = JSON.parse(await fs.readText(FILE));
     expect(saved.papers.p1.reading).toEqual({ position: { n: 4 }, pos_at: 1 });
@@ -254,7 +257,7 @@ describe("writing the library file", () => {
     expect(Object.keys(saved.papers)).toHaveLength(40);
   });
 
-  it("a long build yields to the page and writes the state of its start, whatever changes meanwhile", async () => {
+  it("a long copy yields to the page and writes the state of its start, whatever changes meanwhile", async () => {
     const papers: [string, Record<string, unknown>][] = [];
     for (let i = 0; i < 4000; i++)
       papers.push([`p${i}`, { meta: { title: "x".repeat(1500) }, reading: { pos_at: 1 } }]);
@@ -263,10 +266,11 @@ describe("writing the library file", () => {
     let yields = 0;
     const writer = new LibraryWriter(fs, () => "/documents", {
       yieldToPage: async () => {
-        // A position recorded while the build is under way replaces the reading of a record not yet encoded.
-        if (yields++ === 0) last.json.reading = { pos_at: 2 };
+        // A position recorded while the build is under way replaces the reading of a record not yet copied.
+        if (yields++ === 0) last.replaceReading({ pos_at: 2 });
         await new Promise((r) => setTimeout(r, 0));
       },
+      sliceMs: 0, // a slice of no time: it yields at every look at the clock
     });
     await writer.save(() => s);
     expect(yields).toBeGreaterThan(0);
@@ -303,5 +307,130 @@ describe("writing the library file", () => {
     s.cursor = 6;
     await writer.save(() => s);
     expect(JSON.parse(await fs.readText(FILE)).cursor).toBe(6);
+  });
+});
+
+describe("records kept as the file's bytes", () => {
+  const snapshotOf = (found: LibraryContents) => ({
+    me: found.account ?? null,
+    cursor: found.cursor,
+    lastSync: found.lastSync,
+    papers: found.papers,
+    pending: found.pending,
+  });
+
+  /** Each save gives the file a new generation: the rest of it is compared. */
+  const GENERATION = /^\{"generation":\d+,/;
+  const afterGeneration = (text: string) => text.replace(GENERATION, "{");
+
+  /** Reads the file, lets its papers take their bytes while a save is asked for at once. */
+  async function loadAndSave(): Promise<{ found: LibraryContents; saved: string }> {
+    const found = await readLibrary(fs, FILE);
+    const writer = new LibraryWriter(fs, () => "/documents");
+    writer.fileRead(found);
+    await writer.save(() => snapshotOf(found));
+    const saved = await readFile(join(base, "documents", "library.json"), "utf8");
+    expect(saved).toMatch(GENERATION);
+    return { found, saved: afterGeneration(saved) };
+  }
+
+  /** What writing the state JSON.parse reads from `text` with JSON.stringify gives, records in `uids`' order. */
+  function standardText(text: string, uids: Iterable<string>): string {
+    const top = JSON.parse(text.replace(/^\ufeff/, "")) as Record<string, Record<string, unknown>>;
+    const papers = [...uids].map((uid) => `${JSON.stringify(uid)}:${JSON.stringify(top.papers?.[uid])}`);
+    return (
+      `{"account":${JSON.stringify(top.account ?? null)},"cursor":${JSON.stringify(top.cursor ?? 0)}` +
+      `,"last_sync":${JSON.stringify(top.last_sync ?? null)},"papers":{${papers.join(",")}}` +
+      `,"pending":${JSON.stringify(top.pending ?? {})}}`
+    );
+  }
+
+  const records: [string, Record<string, unknown>][] = [
+    [
+      "p2",
+      {
+        meta: { title: "水稻的雄性不孕性", authors: ["袁隆平"], year: 1966, x_new: { deep: [1, 2.5, null] } },
+        pdf_sha256: "a".repeat(64),
+        reading: {
+          position: { n: 3, fy: 0.25, zoom: 1.5 },
+          pos_at: 9,
+          ink: { "1": [{ p: [0, 1] }] },
+          ink_at: null,
+        },
+      },
+    ],
+    ["10", { meta: { title: 'Say "hi"' }, added_at: 1_700_000_000_000 }],
+    ["2", { meta: {}, colour: "red" }],
+  ];
+  const asWritten =
+    '{"generation":77,"account":{"id":"1","name":"李","family":false},"cursor":4,"last_sync":9,"papers":{' +
+    records.map(([uid, json]) => `${JSON.stringify(uid)}:${JSON.stringify(json)}`).join(",") +
+    '},"pending":{"p2":{"position":{"n":3,"fy":0,"zoom":1},"pos_at":9}}}';
+
+  it("a file as the app writes it is written back byte for byte, its records sharing the file's bytes", async () => {
+    await raw(asWritten);
+    const { found, saved } = await loadAndSave();
+    expect(saved).toBe(afterGeneration(asWritten));
+    const fileBuffer = found.fileBytes?.bytes.buffer;
+    expect([...found.papers.values()].map((p) => [p.uid, p.entryBytes.buffer === fileBuffer])).toEqual([
+      ["p2", true],
+      ["10", false], // an escape in it: written anew, to the same bytes
+      ["2", true],
+    ]);
+    expect(found.papers.get("p2")?.json).toEqual(records[0]?.[1]);
+  });
+
+  it.each([
+    ["spaces and line breaks", JSON.stringify(JSON.parse(asWritten), null, 2)],
+    ["a byte-order mark", `\ufeff${asWritten}`],
+    [
+      "escapes and numbers JSON.stringify writes otherwise",
+      '{"cursor":1,"papers":{"p":{"meta":{"title":"caf\\u00e9 \\/ x"},"pdf_size":1.0e3,"n":-0,"z":[1E2,0.50]}}}',
+    ],
+    [
+      "keys out of the order an object keeps them in, and a key written twice",
+      '{"cursor":1,"papers":{"p":{"b":1,"2":2,"1":3,"b":4},"q":{"meta":{"title":"T","title":"U"}}}}',
+    ],
+    [
+      "a uid written twice, and papers written twice",
+      '{"cursor":1,"papers":{"x":{"n":0}},"papers":{"a":{"n":1},"b":{"n":2},"a":{"n":3}},"pending":{}}',
+    ],
+  ])("%s: written as JSON.stringify writes what was read", async (_name, text) => {
+    await raw(text);
+    const { found, saved } = await loadAndSave();
+    expect(found.papers.size).toBeGreaterThan(0);
+    expect(saved).toBe(standardText(text, found.papers.keys()));
+  });
+
+  it("a record changed before the file's bytes were found keeps its change", async () => {
+    await raw(asWritten);
+    const found = await readLibrary(fs, FILE);
+    found.papers.get("2")?.replaceReading({ position: { n: 7 }, pos_at: 20 });
+    const writer = new LibraryWriter(fs, () => "/documents");
+    writer.fileRead(found);
+    writer.takeFileBytes();
+    await writer.idle();
+    expect(found.papers.get("2")?.json).toEqual({
+      meta: {},
+      colour: "red",
+      reading: { position: { n: 7 }, pos_at: 20 },
+    });
+    await writer.save(() => snapshotOf(found));
+    expect(JSON.parse(await fs.readText(FILE)).papers["2"].reading).toEqual({
+      position: { n: 7 },
+      pos_at: 20,
+    });
+  });
+
+  it("never gives the bytes of one read to the papers of another", async () => {
+    await raw('{"cursor":1,"papers":{"p":{"meta":{"title":"old"}}}}');
+    const first = await readLibrary(fs, FILE);
+    await raw('{"cursor":1,"papers":{"p":{"meta":{"title":"new"}}}}');
+    const second = await readLibrary(fs, FILE);
+    await takeFileBytes(first.fileBytes as FileBytes, second.papers, async () => {}, 8);
+    const paper = second.papers.get("p") as Paper;
+    expect(paper.waitsForBytes).toBe(true);
+    expect(paper.json).toEqual({ meta: { title: "new" } });
+    expect(new TextDecoder().decode(paper.entryBytes)).toBe('"p":{"meta":{"title":"new"}}');
   });
 });

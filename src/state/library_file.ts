@@ -13,14 +13,14 @@ import {
   firstScreenApplies,
   firstScreenBytes,
   newGeneration,
-  type RankKeys,
   rankKeys,
 } from "./first_screen.ts";
 import { isJsonMap, type JsonMap } from "./json.ts";
 import { inTextOrder, JsonKeyOrder, type JsonPath, mayBeReordered } from "./json_key_order.ts";
 import type { LibraryViewChoice } from "./library_view_choice.ts";
-import { Slices, type YieldToPage, yieldToPage } from "./page_turns.ts";
+import { SLICE_MS, Slices, type YieldToPage, yieldToPage } from "./page_turns.ts";
 import { Paper } from "./paper.ts";
+import { type FileBytes, takeFileBytes } from "./record_bytes.ts";
 import { inkKeepingLastPages, readingWithRepeatedPages } from "./stroke.ts";
 
 export const LIBRARY_FILE = "library.json";
@@ -41,6 +41,8 @@ export interface LibraryContents {
   account: Me | undefined;
   papers: Map<string, Paper>;
   pending: Map<string, JsonMap>;
+  /** The file's bytes, for its papers to take their records' bytes from; null when none were read. */
+  fileBytes: FileBytes | null;
 }
 
 /** The state a save writes. */
@@ -72,6 +74,8 @@ function checkedMapOrEmpty(value: unknown): JsonMap {
  * The papers go into `papers` (a new map unless given), so a large library is not copied again.
  * `beforeParse` is awaited between reading the bytes and decoding them, which for a large file is
  * one long stretch of the page's thread: start-up draws the first screen before it.
+ * They wait for the file's bytes of their records (`fileBytes`, given to LibraryWriter's
+ * `fileRead`).
  */
 export async function readLibrary(
   fs: FileSystem,
@@ -85,6 +89,7 @@ export async function readLibrary(
     account: undefined,
     papers,
     pending: new Map(),
+    fileBytes: null,
   };
   try {
     const bytes = await fs.readBytes(path);
@@ -92,6 +97,8 @@ export async function readLibrary(
     const text = utf8.decode(bytes);
     const top: unknown = JSON.parse(text);
     if (!isJsonMap(top)) throw new TypeError("top level is not an object");
+    const source = {};
+    found.fileBytes = { bytes, source };
     found.cursor = checkedNumberOrNull(top.cursor) ?? 0;
     found.lastSync = checkedNumberOrNull(top.last_sync);
     if (isJsonMap(top.account)) found.account = Me.from(top.account);
@@ -99,11 +106,15 @@ export async function readLibrary(
     // are. for-in sees the same own keys in the same order as Object.entries (a parsed object has
     // no enumerable inherited ones) without making a pair for each of thousands of records.
     const records = checkedMapOrEmpty(top.papers);
+    const uids: string[] = [];
     const repeatedInk = new Map<string, JsonMap>();
     for (const uid in records) {
       const record = records[uid];
-      if (!isJsonMap(record)) throw new TypeError("paper record is not an object");
-      papers.set(uid, new Paper(uid, record));
+      if (!isJsonMap(record)) {
+        for (const before of uids) papers.set(before, new Paper(before, records[before] as JsonMap, source));
+        throw new TypeError("paper record is not an object");
+      }
+      uids.push(uid);
       const reading = readingWithRepeatedPages(record);
       if (reading) repeatedInk.set(uid, reading);
     }
@@ -114,14 +125,17 @@ export async function readLibrary(
       reordered || repeatedInk.size > 0
         ? new JsonKeyOrder(text, (p) => fileOrderMatters(p, repeatedInk))
         : null;
-    if (order && mayBeReordered(records)) {
-      const inOrder = inTextOrder(records, order.keys(["papers"]) ?? []);
-      papers.clear();
-      for (const [uid, record] of inOrder) papers.set(uid, new Paper(uid, record as JsonMap));
-    }
     for (const [uid, reading] of repeatedInk) {
       const keys = order?.keys(["papers", uid, "reading", "ink"]) ?? [];
       reading.ink = inkKeepingLastPages(reading.ink as JsonMap, keys);
+    }
+    const inOrder =
+      order && mayBeReordered(records)
+        ? inTextOrder(records, order.keys(["papers"]) ?? []).map(([uid]) => uid)
+        : uids;
+    for (const uid of inOrder) {
+      // A record whose ink was settled is no longer what the file's bytes say: it is written anew.
+      papers.set(uid, new Paper(uid, records[uid] as JsonMap, repeatedInk.has(uid) ? undefined : source));
     }
     const entries = order ? inTextOrder(queued, order.keys(["pending"]) ?? []) : Object.entries(queued);
     for (const [uid, entry] of entries) {
@@ -170,19 +184,11 @@ export async function listPdfStore(
   return hashes;
 }
 
-/**
- * A record's text as last written, with the record and reading it was made from, and what its
- * place in the list depends on, for picking the first screenful without reading every record again.
- */
-interface Encoded extends RankKeys {
-  json: JsonMap;
-  reading: unknown;
-  bytes: Uint8Array;
-}
-
 export interface LibraryWriterOptions {
   /** How a long build lets the page go between its slices. */
   yieldToPage?: YieldToPage;
+  /** How long a slice of a long copy or walk runs before the page goes first. */
+  sliceMs?: number;
   /** From this size of library.json on, its first screenful is written beside it. */
   firstScreenFromBytes?: number;
 }
@@ -193,20 +199,24 @@ export interface LibraryWriterOptions {
  * state. Callers that ask while a save is already waiting for its turn share that save: it will
  * build from a state that includes their change.
  *
- * Serialising and UTF-8 encoding a large library costs far more than writing it, so each record's
- * encoded bytes are kept until the record changes: records are replaced whole, except "reading",
- * which is replaced by a new object. They are kept by uid, not in a WeakMap by record: the
- * collector walks a WeakMap of tens of thousands of entries in one long pause.
+ * Serialising and UTF-8 encoding a large library costs far more than writing it: each paper holds
+ * its record as the file's bytes already (paper.ts), so a save only copies them one after another,
+ * and picks the first screenful from what the papers keep of their place in the list.
+ * The papers of a file just read take their bytes from it first (`fileRead`); saves wait for that.
  */
 export class LibraryWriter {
-  private _encoded = new Map<string, Encoded>();
   private _running: Promise<void> = Promise.resolve();
+  /** The read whose papers are still to take their bytes from its file. */
+  private _read: LibraryContents | null = null;
+  /** The papers of the file last read taking their bytes from it; it never fails. */
+  private _fileBytes: Promise<void> = Promise.resolve();
   private _waiting: Promise<void> | null = null;
   /** Saves and removals asked for and not yet ended. */
   private _unfinished = 0;
   /** False once this writer has removed first_screen.json and not written one since. */
   private _firstScreenMayExist = true;
   private readonly _yield: YieldToPage;
+  private readonly _sliceMs: number;
   private readonly _firstScreenFrom: number;
 
   constructor(
@@ -215,6 +225,7 @@ export class LibraryWriter {
     options: LibraryWriterOptions = {},
   ) {
     this._yield = options.yieldToPage ?? yieldToPage;
+    this._sliceMs = options.sliceMs ?? SLICE_MS;
     this._firstScreenFrom = options.firstScreenFromBytes ?? FIRST_SCREEN_FROM_BYTES;
   }
 
@@ -226,7 +237,32 @@ export class LibraryWriter {
     return turn;
   }
 
-  /** True while a save or a removal is waiting for its turn or running. */
+  /**
+   * Keeps a read whose papers are to take their records' bytes from the file it read: they do at
+   * `takeFileBytes`, or before the next save if that comes first.
+   */
+  fileRead(found: LibraryContents): void {
+    this._read = found.fileBytes ? found : null;
+  }
+
+  /**
+   * Starts the papers of the read kept by `fileRead` taking their bytes, in slices with the page
+   * free in between. Saves asked for meanwhile wait for it.
+   */
+  takeFileBytes(): void {
+    const read = this._read;
+    if (!read?.fileBytes) return;
+    this._read = null;
+    const file = read.fileBytes;
+    // A walk that fails leaves the papers waiting: a save then writes each one out instead.
+    const taking = this._fileBytes
+      .then(() => takeFileBytes(file, read.papers, this._yield, this._sliceMs))
+      .catch(() => {});
+    this._fileBytes = taking;
+    this._counted(taking);
+  }
+
+  /** True while a save or a removal is waiting for its turn or running, or papers take their bytes. */
   get busy(): boolean {
     return this._unfinished > 0;
   }
@@ -235,8 +271,10 @@ export class LibraryWriter {
   async idle(): Promise<void> {
     for (;;) {
       const last = this._running;
+      const bytes = this._fileBytes;
       await last.catch(() => {});
-      if (last === this._running) return;
+      await bytes;
+      if (last === this._running && bytes === this._fileBytes) return;
     }
   }
 
@@ -256,6 +294,7 @@ export class LibraryWriter {
    */
   remove(): Promise<void> {
     this._waiting = null;
+    this._read = null;
     const turn = this._running
       .catch(() => {})
       .then(async () => {
@@ -267,7 +306,6 @@ export class LibraryWriter {
         await this._fs.delete(path + TEMP_SUFFIX);
         await this._fs.delete(path);
         this._firstScreenMayExist = false;
-        this._encoded = new Map();
       });
     this._running = this._counted(turn);
     return turn;
@@ -278,6 +316,9 @@ export class LibraryWriter {
     this._waiting = null;
     const dir = this._dir();
     await this._fs.mkdirs(dir);
+    // Copying the file's bytes of a record is quicker than writing the record out.
+    this.takeFileBytes();
+    await this._fileBytes;
     const generation = newGeneration();
     const { library, firstScreen } = await this._encode(snapshot(), generation);
     const path = `${dir}/${LIBRARY_FILE}`;
@@ -316,22 +357,26 @@ export class LibraryWriter {
 
   /**
    * The file's compact JSON in UTF-8, keys in this order: the same bytes JSON.stringify gives,
-   * after the generation. Records not encoded before are encoded in slices, and the whole is put
-   * together in slices, with the page free to paint in between; what is written is the state of
-   * the moment this was called, even if a reading changes meanwhile. Also the first screenful's
-   * file for the state's view, when the library is large enough to want one.
+   * after the generation. The records' bytes are put together in slices, with the page free to
+   * paint in between; what is written is the state of the moment this was called, even if a
+   * reading changes meanwhile. Also the first screenful's file for the state's view, when the
+   * library is large enough to want one.
    */
   private async _encode(
     state: LibrarySnapshot,
     generation: number,
   ): Promise<{ library: Uint8Array; firstScreen: Uint8Array | null }> {
-    const uids: string[] = [];
-    const papers: Paper[] = [];
-    const readings: unknown[] = [];
+    // The records' bytes as they are now: a reading replaced later gives its paper other bytes.
+    const count = state.papers.size;
+    const uids: string[] = new Array(count);
+    const papers: Paper[] = new Array(count);
+    const parts: Uint8Array[] = new Array(count);
+    let i = 0;
     for (const [uid, paper] of state.papers) {
-      uids.push(uid);
-      papers.push(paper);
-      readings.push(paper.json.reading);
+      uids[i] = uid;
+      papers[i] = paper;
+      parts[i] = uid === paper.uid ? paper.entryBytes : entryUnder(uid, paper);
+      i++;
     }
     const pending: string[] = [];
     for (const [uid, entry] of state.pending) pending.push(`${JSON.stringify(uid)}:${JSON.stringify(entry)}`);
@@ -346,23 +391,9 @@ export class LibraryWriter {
     const view = state.view && firstScreenApplies(state.view) ? state.view : null;
     const picker = view ? new FirstScreenPicker(view) : null;
 
-    const slices = new Slices(this._yield);
-    const count = uids.length;
-    const parts: Uint8Array[] = new Array(count);
-    const ranks: RankKeys[] = new Array(count);
+    const slices = new Slices(this._yield, this._sliceMs);
     let length = head.byteLength + tail.byteLength + Math.max(0, count - 1);
-    for (let i = 0; i < count; i++) {
-      const encoded = this._recordBytes(uids[i] as string, papers[i] as Paper, readings[i]);
-      parts[i] = encoded.bytes;
-      ranks[i] = encoded;
-      length += encoded.bytes.byteLength;
-      if ((i & LOOK_MASK) === 0 && slices.due()) await slices.next();
-    }
-    // Records that left the library take their texts with them.
-    if (this._encoded.size > count) {
-      for (const uid of this._encoded.keys()) if (!state.papers.has(uid)) this._encoded.delete(uid);
-    }
-
+    for (const bytes of parts) length += bytes.byteLength;
     const library = new Uint8Array(length);
     library.set(head, 0);
     let at = head.byteLength;
@@ -376,7 +407,12 @@ export class LibraryWriter {
     library.set(tail, at);
 
     if (!view || !picker || length < this._firstScreenFrom) return { library, firstScreen: null };
-    for (let i = count - 1; i >= 0; i--) picker.offer(i, ranks[i] as RankKeys);
+    // A paper's place is read from what it keeps of its record: one whose reading changed during
+    // this save is placed by the new one; the save that follows the change writes both anew.
+    for (let i = count - 1; i >= 0; i--) {
+      picker.offer(i, rankKeys(papers[i] as Paper));
+      if ((i & LOOK_MASK) === 0 && slices.due()) await slices.next();
+    }
     const picked = picker.picked;
     const firstScreen = firstScreenBytes(
       generation,
@@ -386,21 +422,14 @@ export class LibraryWriter {
     );
     return { library, firstScreen };
   }
+}
 
-  private _recordBytes(uid: string, paper: Paper, reading: unknown): Encoded {
-    const record = paper.json;
-    const cached = this._encoded.get(uid);
-    if (cached && cached.json === record && cached.reading === reading) return cached;
-    if (record.reading !== reading) {
-      // The reading changed after this save began: write the one it began with (a spread keeps the
-      // key order), and keep nothing, since the record's current text is another. Its place in the
-      // first screenful is the new reading's; the save that follows the change writes both anew.
-      const bytes = encoder.encode(`${JSON.stringify(uid)}:${JSON.stringify({ ...record, reading })}`);
-      return { json: record, reading, bytes, ...rankKeys(paper) };
-    }
-    const bytes = encoder.encode(`${JSON.stringify(uid)}:${JSON.stringify(record)}`);
-    const encoded: Encoded = { json: record, reading, bytes, ...rankKeys(paper) };
-    this._encoded.set(uid, encoded);
-    return encoded;
-  }
+/** A paper's record under another uid than its own. */
+function entryUnder(uid: string, paper: Paper): Uint8Array {
+  const key = encoder.encode(`${JSON.stringify(uid)}:`);
+  const record = paper.recordBytes;
+  const bytes = new Uint8Array(key.byteLength + record.byteLength);
+  bytes.set(key, 0);
+  bytes.set(record, key.byteLength);
+  return bytes;
 }

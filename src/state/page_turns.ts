@@ -24,10 +24,13 @@ export const SLICE_MS = 8;
 export class Slices {
   private _start = performance.now();
 
-  constructor(private readonly _yield: YieldToPage = yieldToPage) {}
+  constructor(
+    private readonly _yield: YieldToPage = yieldToPage,
+    private readonly _sliceMs = SLICE_MS,
+  ) {}
 
   due(): boolean {
-    return performance.now() - this._start > SLICE_MS;
+    return performance.now() - this._start > this._sliceMs;
   }
 
   async next(): Promise<void> {

@@ -43,10 +43,48 @@ describe("paper accessors", () => {
     expect(p[accessor as keyof Paper]).toEqual(expected);
   });
 
-  it("reads the record at each call, so a changed reading shows at once", () => {
+  it("a replaced reading shows at once", () => {
     const p = paper({ reading: { position: { n: 3 } } });
-    p.json.reading = { position: { n: 4 } };
+    p.replaceReading({ position: { n: 4 } });
     expect(p.page).toBe(4);
+  });
+});
+
+describe("the record as the library file holds it", () => {
+  const text = (p: Paper) => new TextDecoder().decode(p.entryBytes);
+
+  it.each([
+    ["in its place among the keys", { z: 1, reading: { pos_at: 1 }, meta: { title: "题" }, x_new: [1] }],
+    ["last, for a record that had none", { meta: {}, "7": true }],
+  ])("a replaced reading is written %s, every other key kept", (_name, json) => {
+    const p = paper(json, 'u"1');
+    expect(text(p)).toBe(`"u\\"1":${JSON.stringify(json)}`);
+    p.replaceReading({ pos_at: 2 });
+    expect(text(p)).toBe(`"u\\"1":${JSON.stringify({ ...json, reading: { pos_at: 2 } })}`);
+    expect(p.json).toEqual({ ...json, reading: { pos_at: 2 } });
+  });
+
+  it("is written when the paper is made: later changes to the object given do not reach it", () => {
+    const json: Record<string, unknown> = { meta: { title: "A" } };
+    const p = paper(json);
+    json.meta = { title: "B" };
+    expect([p.title, p.json]).toEqual(["A", { meta: { title: "A" } }]);
+  });
+
+  it("reads a record waiting for the file's bytes as it was parsed, and writes it out when asked first", () => {
+    const source = {};
+    const p = new Paper("w", { meta: { title: "W", authors: ["Ada"] }, pdf_size: 9 }, source);
+    expect([p.waitsForBytes, p.title, p.authorsShort, p.size, p.searchText]).toEqual([
+      true,
+      "W",
+      "Ada",
+      9,
+      "w\u0000\u0000\u0000\u0000ada",
+    ]);
+    expect(text(p)).toBe('"w":{"meta":{"title":"W","authors":["Ada"]},"pdf_size":9}');
+    expect(p.waitsForBytes).toBe(false);
+    p.takeFileBytes(source, { bytes: new TextEncoder().encode('"w":{"other":1}'), recordAt: 4 });
+    expect(p.json).toEqual({ meta: { title: "W", authors: ["Ada"] }, pdf_size: 9 });
   });
 });
 

@@ -1,0 +1,99 @@
+// `heap-50k`: the page's JavaScript memory with a library of 50,000 papers loaded and its list shown
+// (start-up's first sync done, the search and the title order prepared as the screen does when
+// idle), against the library file's size in bytes. The figure is the heap plus the array buffers
+// the page holds, both after a full collection, as Chromium's DevTools protocol reports them.
+import { createRoot } from "react-dom/client";
+import { Api } from "../../src/api/api.ts";
+import { KivoleafApp } from "../../src/app.tsx";
+import { systemClock } from "../../src/platform/clock.ts";
+import { opfsFileSystem } from "../../src/platform/files_opfs.ts";
+import { FetchHttpClient } from "../../src/platform/http.ts";
+import { MemoryPreferences, MemorySecureStore } from "../../src/platform/memory_stores.ts";
+import { AppState } from "../../src/state/app_state.ts";
+import type { Paper } from "../../src/state/paper.ts";
+import { Updater } from "../../src/update/updater.ts";
+import { makeLibraryText } from "../fixtures.ts";
+import type { Measured } from "../library_bench.ts";
+
+const files = opfsFileSystem();
+const FILE = "/documents/library.json";
+
+/** What the bench's driver reads through the DevTools protocol after collecting garbage. */
+export interface HeapUsage {
+  usedSize: number;
+  backingStorageSize: number;
+}
+type HeapProbe = () => Promise<HeapUsage>;
+
+const probe = (): HeapProbe => {
+  const found = (globalThis as { kivoHeapUsage?: HeapProbe }).kivoHeapUsage;
+  if (!found) throw new Error("the bench driver gives the page no heap probe");
+  return found;
+};
+
+const afterNextPaint = () =>
+  new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+const idle = () => new Promise((resolve) => requestIdleCallback(resolve, { timeout: 3000 }));
+
+async function until(probe: () => boolean): Promise<void> {
+  while (!probe()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+async function signedInState(base: string): Promise<AppState> {
+  const storage = new MemorySecureStore();
+  await storage.write("token", "bench");
+  const preferences = new MemoryPreferences();
+  await preferences.setString("server", base);
+  return new AppState({
+    files,
+    storage,
+    preferences,
+    clock: systemClock,
+    makeApi: (address, token) => new Api(address, token, new FetchHttpClient()),
+  });
+}
+
+const total = (u: HeapUsage) => u.usedSize + u.backingStorageSize;
+const mb = (n: number) => (n / 1e6).toFixed(1);
+
+export async function measureHeap50k(base: string, count = 50_000): Promise<Measured> {
+  const heap = probe();
+  await files.delete("/documents");
+  await files.mkdirs("/documents");
+  await files.write(FILE, makeLibraryText(count));
+  const fileBytes = await files.size(FILE);
+  const before = await heap();
+
+  const container = document.createElement("div");
+  document.body.append(container);
+  const state = await signedInState(base);
+  const updater = new Updater({
+    latestUrl: `${base}/downloads/kivoleaf-latest.json`,
+    files,
+    preferences: new MemoryPreferences(),
+  });
+  const started = state.start();
+  const root = createRoot(container);
+  root.render(<KivoleafApp state={state} updater={updater} persistStorage={async () => false} />);
+  await started;
+  const first = state.papers[0] as Paper;
+  await until(() => container.textContent?.includes(first.title) === true);
+  await afterNextPaint();
+  // The screen prepares the search's texts and the title order when the page is idle.
+  for (let i = 0; i < 3; i++) await idle();
+  await state.whenIdle();
+  const shown = await heap();
+
+  root.unmount();
+  container.remove();
+  return {
+    value: total(shown) / 1e6,
+    floor: fileBytes / 1e6,
+    lines: [
+      `  ${state.papers.length} papers listed; the library file ${mb(fileBytes)} MB`,
+      `  the page before start-up: heap ${mb(before.usedSize)} MB, array buffers ${mb(before.backingStorageSize)} MB`,
+      `  with the list shown: heap ${mb(shown.usedSize)} MB, array buffers ${mb(shown.backingStorageSize)} MB`,
+      "  the figure is the heap and the array buffers with the list shown, against the file's bytes",
+    ],
+  };
+}
