@@ -42,6 +42,11 @@ export class Paper {
   private _parsed: JsonMap | null = null;
   /** The read of the library file whose bytes of this record are still to come. */
   private _source: object | null = null;
+  /**
+   * Whether the numbers and the hash below have been taken. A record read from the file has them
+   * taken when first asked for, or before its parsed record goes: the load does not wait for them.
+   */
+  private _taken = false;
   private _hashText!: string | null;
   private _sha!: string | null;
   private _size!: number | null;
@@ -49,10 +54,7 @@ export class Paper {
   private _posAt!: number | null;
   private _page!: number | null;
   private _year!: number | null;
-  /**
-   * The texts lists read, taken when first asked for or before the parsed record goes: the load
-   * of a large library does not wait for them.
-   */
+  /** The texts lists read, taken like the numbers. */
   private _title: string | null = null;
   private _searchText: string | null = null;
 
@@ -66,8 +68,8 @@ export class Paper {
     json: JsonMap,
     source?: object,
   ) {
-    this._take(json);
     if (source === undefined) {
+      this._take(json);
       this._takeTexts(json);
       this._setEntry(entryOf(uid, json));
     } else {
@@ -84,6 +86,7 @@ export class Paper {
   takeFileBytes(source: object, stored: StoredEntry | null): void {
     if (this._source !== source) return;
     const record = this._parsed as JsonMap;
+    this._know();
     this._takeTexts(record);
     this._source = null;
     this._parsed = null;
@@ -111,6 +114,7 @@ export class Paper {
   get entryBytes(): Uint8Array {
     if (this._entry === null) {
       // Asked before the file's bytes came: written out here instead.
+      this._know();
       this._takeTexts(this._parsed as JsonMap);
       this._setEntry(entryOf(this.uid, this._parsed as JsonMap));
       this._source = null;
@@ -140,8 +144,14 @@ export class Paper {
     this._recordAt = entry.recordAt;
   }
 
+  /** The numbers and the hash, taken now if they have not been. */
+  private _know(): void {
+    if (!this._taken) this._take(this._parsed as JsonMap);
+  }
+
   /** Takes the numbers and the hash lists read of every paper. */
   private _take(json: JsonMap): void {
+    this._taken = true;
     const meta = mapOrNull(json.meta) ?? {};
     this._hashText = textOrNull(json.pdf_sha256);
     this._sha = isValidSha(this._hashText) ? this._hashText : null;
@@ -193,6 +203,7 @@ export class Paper {
   }
 
   get year(): number | null {
+    this._know();
     return this._year;
   }
 
@@ -214,19 +225,23 @@ export class Paper {
 
   /** The PDF's hash; null without one, and for a text that is not 64 hexadecimal digits: no PDF. */
   get sha(): string | null {
+    this._know();
     return this._sha;
   }
 
   /** The record's "pdf_sha256" when it is text, whatever its form. */
   get hashText(): string | null {
+    this._know();
     return this._hashText;
   }
 
   get size(): number | null {
+    this._know();
     return this._size;
   }
 
   get addedAt(): number {
+    this._know();
     return this._addedAt;
   }
 
@@ -240,10 +255,12 @@ export class Paper {
   }
 
   get page(): number | null {
+    this._know();
     return this._page;
   }
 
   get posAt(): number | null {
+    this._know();
     return this._posAt;
   }
 
