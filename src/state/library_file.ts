@@ -267,7 +267,10 @@ export class LibraryWriter {
     return this._unfinished > 0;
   }
 
-  /** Resolves once every save and removal asked for, also those asked for meanwhile, has ended. */
+  /**
+   * Resolves once every save and removal asked for, also those asked for meanwhile, has ended, and
+   * the papers of a read being walked have taken their bytes.
+   */
   async idle(): Promise<void> {
     for (;;) {
       const last = this._running;
