@@ -4,7 +4,7 @@ import { closeScriptedServers } from "../api/test_server.ts";
 import type { FileSystem } from "../platform/files.ts";
 import { filteredPapers, sortedNow } from "../screens/library_view.ts";
 import { FIRST_SCREEN_FILE, FIRST_SCREEN_PAPERS } from "./first_screen.ts";
-import { LIBRARY_FILE, LibraryWriter } from "./library_file.ts";
+import { LIBRARY_FILE, LibraryWriter, readLibrary } from "./library_file.ts";
 import { feed, meRoute, ok, type Route, startLibraryServer } from "./library_server.ts";
 import type { LibraryViewChoice } from "./library_view_choice.ts";
 import { libraryList, Paper } from "./paper.ts";
@@ -70,6 +70,29 @@ describe("the first screen written beside the library file", () => {
       for (const uid of expected) expect(first.papers[uid]).toEqual(library.papers[uid]);
     },
   );
+
+  it("is picked from a library read from its file, with the records as the file holds them", async () => {
+    const view: LibraryViewChoice = { filter: "read", sort: "year" };
+    await new LibraryWriter(phone.files, () => DOCS).save(snapshot(view));
+    const found = await readLibrary(phone.files, `${DOCS}/${LIBRARY_FILE}`);
+    // The save is asked for before the read's papers have taken the file's bytes of their records.
+    const writer = new LibraryWriter(phone.files, () => DOCS, { firstScreenFromBytes: 0 });
+    writer.fileRead(found);
+    await writer.save(() => ({ ...snapshot(view)(), papers: found.papers }));
+    const first = await readFirstScreen();
+    const text = await phone.files.readText(`${DOCS}/${LIBRARY_FILE}`);
+    const shown = filteredPapers(
+      sortedNow(libraryList(papers.values()), view.sort) ?? [],
+      view.filter,
+      () => false,
+      0,
+    );
+    expect(first.generation).toBe(JSON.parse(text).generation);
+    expect(first.order).toEqual(shown.slice(0, FIRST_SCREEN_PAPERS).map((p) => p.uid));
+    for (const uid of first.order as string[]) {
+      expect(text).toContain(`${JSON.stringify(uid)}:${JSON.stringify(first.papers[uid])}`);
+    }
+  });
 
   it.each<LibraryViewChoice>([
     { filter: "all", sort: "title" },
