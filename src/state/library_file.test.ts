@@ -227,7 +227,7 @@ describe("writing the library file", () => {
     expect(text).not.toMatch(/\n| :|, /);
   });
 
-  it("writes a record's change in place of its kept text", async () => {
+  it("writes a record's change in place of its earlier bytes", async () => {
     const s = state([["p1", { meta: { title: "A" } }]]);
     const writer = new LibraryWriter(fs, () => "/documents");
     await writer.save(() => s);
