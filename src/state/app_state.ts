@@ -536,8 +536,9 @@ export class AppState extends ChangeNotifier {
     const papers = await displayListInSlices([...this._papers.values()], slices);
     // A record changed meanwhile: the getter builds the list again when it is next asked for.
     if (this._papers.changes === changes) this._list = { changes, papers };
-    // The screens draw the new list when told: not in the same task as a last slice that took long.
-    if (slices.due()) await slices.next();
+    // The screens draw the new list when told, in a task of their own: drawing tens of thousands
+    // of cards' entries after the last slice would make one long task of the two.
+    await slices.next();
   }
 
   /**
