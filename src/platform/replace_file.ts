@@ -20,7 +20,13 @@ export async function replaceFile(
   try {
     await files.rename(temp, path);
   } catch (e) {
-    const takenByAnother = !(await files.exists(temp)) && (await files.exists(path));
-    if (!takenByAnother) throw e;
+    // The file beside it was missing (another writer's rename had taken it) and the path is there.
+    if (!(isNotFound(e) && (await files.exists(path)))) throw e;
   }
+}
+
+/** What OPFS and Node fail with for a missing entry. */
+function isNotFound(e: unknown): boolean {
+  if (e instanceof DOMException) return e.name === "NotFoundError";
+  return e instanceof Error && (e as { code?: unknown }).code === "ENOENT";
 }
