@@ -285,9 +285,7 @@ export class LibraryWriter {
     // The two files are written side by side: whichever order their renames land in, or if one
     // of them never does, the generations tell a first screen that belongs to library.json.
     const [written] = await Promise.allSettled([
-      (async () => {
-        await replaceFile(this._fs, path, library, { handOver: true, durable: true });
-      })(),
+      replaceFile(this._fs, path, library, { handOver: true, durable: true }),
       this._writeFirstScreen(dir, firstScreen),
     ]);
     if (written.status === "rejected") throw written.reason;
