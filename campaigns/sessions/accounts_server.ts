@@ -1,7 +1,8 @@
 // The library server of the sessions campaign: three accounts on one real HTTP server on
-// 127.0.0.1, each with papers and PDFs whose every text and byte carries the account's mark, so a
-// scan of the phone finds what belongs to whom. It can be told to answer the next request of one
-// kind with 401 (and end that session there).
+// 127.0.0.1, each with papers whose every text carries the account's mark and real PDFs whose page
+// text carries it too, so a scan of the phone (its files and its full-text search) finds what
+// belongs to whom. It can be told to answer the next request of one kind with 401 (and end that
+// session there).
 import { createHash } from "node:crypto";
 import type { ServerResponse } from "node:http";
 import {
@@ -11,6 +12,7 @@ import {
   sendJson,
   startScriptedServer,
 } from "../../src/api/test_server.ts";
+import { pdfWithPages } from "../../src/state/fulltext/test_pdfs.ts";
 
 export const ACCOUNTS = ["amy", "bo", "cai"] as const;
 export type AccountName = (typeof ACCOUNTS)[number];
@@ -21,25 +23,44 @@ export type RequestKind = (typeof REQUEST_KINDS)[number];
 /** The mark every text and PDF of an account carries. */
 export const mark = (name: AccountName) => `MARK-${name}-MARK`;
 
-interface ServerPaper {
+/**
+ * One word of the account's own in its PDFs' page text: a single term of the full-text index, so
+ * a search for it finds that account's PDFs and nothing else, and the index's files hold it whole.
+ */
+export const textMark = (name: AccountName) => `Kivotext${name}`;
+
+export interface ServerPaper {
   uid: string;
   bytes: Uint8Array;
   sha: string;
 }
 
+export type AccountPapers = ReadonlyMap<AccountName, readonly ServerPaper[]>;
+
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 
-/**
- * The PDFs carry the mark in their bytes, not as page text. Once the phone keeps a full-text index
- * of its PDFs (files under documents/fulltext/ named by PDF hash), make these real PDFs whose page
- * text holds the mark: the scan of every file then catches another account's text by its content,
- * as it already catches such files by their hash in the name.
- */
-export function papersOf(name: AccountName): ServerPaper[] {
-  return [1, 2].map((i) => {
-    const bytes = new TextEncoder().encode(`%PDF-1.4\n% ${mark(name)} ${i}\n%%EOF\n`);
-    return { uid: `${name}-p${i}`, bytes, sha: sha256(bytes) };
-  });
+let made: Promise<AccountPapers> | null = null;
+
+/** Each account's two papers, PDFs with pages of text; made once (the same bytes every time). */
+export function accountPapers(): Promise<AccountPapers> {
+  made ??= (async () => {
+    const entries = await Promise.all(
+      ACCOUNTS.map(async (name) => {
+        const papers = await Promise.all(
+          [1, 2].map(async (i): Promise<ServerPaper> => {
+            const bytes = await pdfWithPages([
+              [`${mark(name)} paper ${i}`, `The ${textMark(name)} method of paper ${i}.`],
+              [`Results of ${textMark(name)} on the second page.`],
+            ]);
+            return { uid: `${name}-p${i}`, bytes, sha: sha256(bytes) };
+          }),
+        );
+        return [name, papers] as const;
+      }),
+    );
+    return new Map(entries);
+  })();
+  return made;
 }
 
 export class AccountsServer {
@@ -49,8 +70,10 @@ export class AccountsServer {
   private readonly expireNext = new Set<RequestKind>();
   private http: ScriptedServer | null = null;
   private count = 0;
+  private papers: AccountPapers = new Map();
 
   async listen(): Promise<void> {
+    this.papers = await accountPapers();
     this.http = await startScriptedServer((request, answer) => this.handle(request, answer));
   }
 
@@ -95,7 +118,7 @@ export class AccountsServer {
     if (kind && this.expireNext.delete(kind)) this.sessions.delete(token);
     const name = this.sessions.get(token);
     if (!name) return sendJson(answer, 401, { message: "请先登录" });
-    const papers = papersOf(name);
+    const papers = this.papers.get(name) ?? [];
     switch (kind) {
       case "me":
         return sendJson(answer, 200, { id: name, name: mark(name), family: false });

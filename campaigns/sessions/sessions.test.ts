@@ -5,7 +5,7 @@ import { sessions } from "./sessions.ts";
 // A fixed seed, so a failure here is the same on every machine; CAMPAIGN_SEED tries others.
 const SEED = Number(process.env.CAMPAIGN_SEED ?? 17_5005);
 
-it(`campaign sessions: ${sessions.ciRounds} rounds show no account anything of another and keep no token in clear`, {
+it(`campaign sessions: ${sessions.ciRounds} rounds show no account anything of another, in its records, files or full-text search, and keep no token in clear`, {
   timeout: 180_000,
 }, async () => {
   const report = await runCampaign(sessions, { rounds: sessions.ciRounds, seed: SEED });

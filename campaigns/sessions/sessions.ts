@@ -1,11 +1,14 @@
 // Campaign "sessions" (Node): the real AppState on real files against three accounts on one
 // server, with random sign-ins (the same account or another), sign-outs, syncs, position saves,
 // downloads, restarts (the secure store failing to read at start, or not), and a 401 waiting for
-// the next request of one kind. After each step, while an account is signed in, nothing of another
-// account is in its records, its queue or anywhere in the phone's file tree (the library file,
-// PDFs, and any text kept from them, such as the full-text index's files: every byte is scanned
-// for the other accounts' marks); and no token the server ever handed out sits in clear in the
-// preferences or any file.
+// the next request of one kind. The PDFs have pages of text, which the app reads (pdf.js) into its
+// full-text index as it does on the phone, in the same thread here instead of a worker. After each
+// step, while an account is signed in: nothing of another account is in its records or its queue,
+// a full-text search for another account's word finds nothing (and one for its own finds each of
+// its copies whose text is read), and nothing of another account is anywhere in the phone's file
+// tree: the library file, PDFs, the index and its texts, every byte scanned (as Latin-1 and as
+// UTF-16) for the other accounts' marks, words and PDF hashes. No token the server ever handed out
+// sits in clear in the preferences or any file.
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -17,17 +20,21 @@ import { FetchHttpClient } from "../../src/platform/http.ts";
 import { MemoryPreferences, MemorySecureStore } from "../../src/platform/memory_stores.ts";
 import type { SecureStore } from "../../src/platform/secure_store.ts";
 import { AppState } from "../../src/state/app_state.ts";
+import { nodePdfTextReader } from "../../src/state/fulltext/pdf_text_node.ts";
+import { inThreadTextIndex, type TextIndex } from "../../src/state/fulltext/text_index.ts";
 import type { Campaign, CheckFailure, RoundOutcome } from "../campaign.ts";
 import type { Rng } from "../prng.ts";
 import {
   ACCOUNTS,
   type AccountName,
+  type AccountPapers,
   AccountsServer,
+  accountPapers,
   mark,
   PASSWORD,
-  papersOf,
   REQUEST_KINDS,
   type RequestKind,
+  textMark,
 } from "./accounts_server.ts";
 
 export type Step =
@@ -99,12 +106,16 @@ async function playSessions(steps: readonly Step[], stop: AbortSignal): Promise<
   const secure = new MemorySecureStore();
   const preferences = new MemoryPreferences();
   const clock = new ManualClock();
+  const papers = await accountPapers();
+  // Each start has an index of its own, as a new worker after a restart has; it saves at once.
+  let index: TextIndex = inThreadTextIndex(files, 0);
   const boot = (readFails: boolean) =>
     new AppState({
       files,
       storage: startStore(secure, readFails),
       preferences,
       clock,
+      fullText: { extractor: nodePdfTextReader, index },
       makeApi: (address, token) => {
         const client = new FetchHttpClient();
         return new Api(address, token, client, {
@@ -116,7 +127,13 @@ async function playSessions(steps: readonly Step[], stop: AbortSignal): Promise<
     });
   let state = boot(false);
   let failure: CheckFailure | null = null;
-  const quiet = () => until(() => !state.syncing && !state.busy, stop);
+  /** Until nothing runs: no sync, no save, no text being read, no index save waiting. */
+  const quiet = async () => {
+    await until(() => !state.syncing && !state.busy, stop);
+    await state.fullText.idle();
+    await until(() => !state.syncing && !state.busy, stop);
+    await index.flush();
+  };
   const swallow = async (work: Promise<unknown>) => {
     await work.catch(() => {});
   };
@@ -145,6 +162,8 @@ async function playSessions(steps: readonly Step[], stop: AbortSignal): Promise<
         }
         case "restart":
           await quiet();
+          await index.close();
+          index = inThreadTextIndex(files, 0);
           state = boot(step.keystore === "fails");
           await state.start();
           break;
@@ -153,7 +172,7 @@ async function playSessions(steps: readonly Step[], stop: AbortSignal): Promise<
           break;
       }
       await quiet();
-      failure = await check(state, base, server, preferences);
+      failure = await check(state, base, server, preferences, papers);
       if (failure) {
         failure.detail = `after ${JSON.stringify(step)}: ${failure.detail}`;
         break;
@@ -161,10 +180,21 @@ async function playSessions(steps: readonly Step[], stop: AbortSignal): Promise<
     }
   } finally {
     if (!stop.aborted) await quiet().catch(() => {});
+    await index.close().catch(() => {});
     await server.close();
     await rm(base, { recursive: true, force: true, maxRetries: 3 });
   }
   return { failure, lost: 0 };
+}
+
+/** A file's bytes as the scan reads them: Latin-1 and UTF-16 (either byte first), lower case. */
+function readings(bytes: Buffer): string[] {
+  const odd = bytes.subarray(1);
+  return [
+    bytes.toString("latin1"),
+    bytes.subarray(0, bytes.length & ~1).toString("utf16le"),
+    odd.subarray(0, odd.length & ~1).toString("utf16le"),
+  ].map((text) => text.toLowerCase());
 }
 
 async function check(
@@ -172,37 +202,59 @@ async function check(
   base: string,
   server: AccountsServer,
   preferences: MemoryPreferences,
+  papers: AccountPapers,
 ): Promise<CheckFailure | null> {
   const paths = await allFiles(base);
   const contents = await Promise.all(
-    paths.map(async (p) => ({ path: p, text: (await readFile(p)).toString("latin1") })),
+    paths.map(async (p) => ({ path: p.slice(base.length), texts: readings(await readFile(p)) })),
   );
+  const holds = (texts: string[], needle: string) => {
+    const lower = needle.toLowerCase();
+    return texts.some((text) => text.includes(lower));
+  };
   // The token, never in clear: not in a preference, not in a file.
   for (const token of server.issued) {
     for (const [key, value] of preferences.values) {
       if (String(value).includes(token)) return { check: "token-in-clear", detail: `preference ${key}` };
     }
-    for (const { path, text } of contents) {
-      if (text.includes(token)) return { check: "token-in-clear", detail: path };
+    for (const { path, texts } of contents) {
+      if (holds(texts, token)) return { check: "token-in-clear", detail: path };
     }
   }
   if (!state.hasSession || !state.me) return null;
-  const me = state.me.id;
+  const me = state.me.id as AccountName;
   for (const other of ACCOUNTS.filter((a) => a !== me)) {
-    const theirs = papersOf(other);
+    const theirs = papers.get(other) ?? [];
     const uids = new Set(theirs.map((p) => p.uid));
-    const shas = theirs.map((p) => p.sha);
     const record = state.papers.find((p) => uids.has(p.uid) || p.title.includes(mark(other)));
     if (record) return { check: "other-account", detail: `${me} sees ${other}'s record ${record.uid}` };
     const queued = [...state.pending.keys()].find((uid) => uids.has(uid));
     if (queued) return { check: "other-account", detail: `${me} has ${other}'s position ${queued} queued` };
-    for (const { path, text } of contents) {
-      if (text.includes(mark(other)) || shas.some((sha) => path.includes(sha))) {
-        return {
-          check: "other-account",
-          detail: `${me}'s phone keeps ${other}'s ${path.slice(base.length)}`,
-        };
+    const found = await state.fullText.search(textMark(other));
+    if (found.length > 0) {
+      const shas = found.map((hit) => hit.sha.slice(0, 12)).join(", ");
+      return { check: "other-account-text", detail: `${me}'s search for ${textMark(other)} finds ${shas}` };
+    }
+    const needles = [mark(other), textMark(other), ...theirs.map((p) => p.sha)];
+    for (const { path, texts } of contents) {
+      const needle = needles.find((n) => path.toLowerCase().includes(n.toLowerCase()) || holds(texts, n));
+      if (needle) {
+        return { check: "other-account", detail: `${me}'s phone keeps ${needle} of ${other} in ${path}` };
       }
+    }
+  }
+  // The search works at all: each of this account's copies whose text is read is found by its word.
+  if (state.fullText.progress === null) {
+    const copies = (papers.get(me) ?? []).filter((p) =>
+      state.papers.some((q) => q.sha === p.sha && state.isLocal(q)),
+    );
+    const found = new Set((await state.fullText.search(textMark(me))).map((hit) => hit.sha));
+    const missed = copies.filter((p) => !found.has(p.sha));
+    if (missed.length > 0) {
+      return {
+        check: "own-text-unfound",
+        detail: `${me}'s search for ${textMark(me)} misses ${missed.map((p) => p.uid).join(", ")}`,
+      };
     }
   }
   return null;

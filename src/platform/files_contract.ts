@@ -2,6 +2,7 @@
 // (files_node.test.ts on a temporary folder, files_opfs.browser.test.ts on Chromium's OPFS).
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { FileSystem } from "./files.ts";
+import { replaceFile } from "./replace_file.ts";
 
 export interface FileSystemUnderTest {
   fs: FileSystem;
@@ -178,6 +179,19 @@ export function fileSystemContract(label: string, open: () => Promise<FileSystem
         await Promise.all([fs.write(path, written), fs.rename(`${docs}/library.json.tmp`, path)]);
         const final = await fs.readBytes(path);
         expect(sameBytes(final, written) || sameBytes(final, moved)).toBe(true);
+      });
+
+      it("two writers replacing one file at once (two tabs) both succeed and leave one of them whole", async () => {
+        const path = `${docs}/library.json`;
+        const contents = Array.from({ length: 8 }, (_, i) => noise(300_000 + i * 70_000, i + 1));
+        // Each tab replaces it one time after another, as its saves come.
+        const tab = async (mine: Uint8Array[]) => {
+          for (const c of mine) await replaceFile(fs, path, c);
+        };
+        const outcomes = await Promise.allSettled([tab(contents.slice(0, 4)), tab(contents.slice(4))]);
+        expect(outcomes.filter((o) => o.status === "rejected")).toEqual([]);
+        const final = await fs.readBytes(path);
+        expect(contents.some((c) => sameBytes(final, c))).toBe(true);
       });
 
       it("concurrent writes to different paths all land", async () => {

@@ -257,6 +257,25 @@ describe("writing the library file", () => {
     expect(Object.keys(saved.papers)).toHaveLength(40);
   });
 
+  it("two writers on one storage (two tabs of the app) save at once without a save failing", async () => {
+    const tabs = ["a", "b"].map((tab) => {
+      const s = state([[`${tab}1`, { meta: { title: tab.repeat(20_000) } }]]);
+      return { s, writer: new LibraryWriter(fs, () => "/documents") };
+    });
+    const saves: Promise<void>[] = [];
+    for (let i = 0; i < 20; i++) {
+      for (const { s, writer } of tabs) {
+        s.cursor = i;
+        saves.push(writer.save(() => s));
+      }
+      await new Promise((r) => setTimeout(r, 1));
+    }
+    const outcomes = await Promise.allSettled(saves);
+    expect(outcomes.filter((o) => o.status === "rejected")).toEqual([]);
+    // Whichever save came last, the file holds one whole state of one tab.
+    expect(JSON.parse(await fs.readText(FILE)).cursor).toBe(19);
+  });
+
   it("a long copy yields to the page and writes the state of its start, whatever changes meanwhile", async () => {
     const papers: [string, Record<string, unknown>][] = [];
     for (let i = 0; i < 4000; i++)

@@ -6,6 +6,7 @@
 //   pdfs/<sha>.pdf          verified PDF copies, named by their SHA-256; "<sha>.pdf.part" while downloading
 import { Me } from "../api/me.ts";
 import type { FileSystem } from "../platform/files.ts";
+import { REPLACE_SUFFIX, replaceFile } from "../platform/replace_file.ts";
 import {
   FIRST_SCREEN_FILE,
   FIRST_SCREEN_FROM_BYTES,
@@ -25,7 +26,7 @@ import { inkKeepingLastPages, readingWithRepeatedPages } from "./stroke.ts";
 
 export const LIBRARY_FILE = "library.json";
 export const PDF_DIR = "pdfs";
-const TEMP_SUFFIX = ".tmp";
+const TEMP_SUFFIX = REPLACE_SUFFIX;
 const PART_SUFFIX = ".pdf.part";
 const COMMA = 0x2c;
 const encoder = new TextEncoder();
@@ -328,10 +329,7 @@ export class LibraryWriter {
     // The two files are written side by side: whichever order their renames land in, or if one
     // of them never does, the generations tell a first screen that belongs to library.json.
     const [written] = await Promise.allSettled([
-      (async () => {
-        await this._fs.write(path + TEMP_SUFFIX, library, { handOver: true, durable: true });
-        await this._fs.rename(path + TEMP_SUFFIX, path);
-      })(),
+      replaceFile(this._fs, path, library, { handOver: true, durable: true }),
       this._writeFirstScreen(dir, firstScreen),
     ]);
     if (written.status === "rejected") throw written.reason;
@@ -351,8 +349,7 @@ export class LibraryWriter {
         return;
       }
       this._firstScreenMayExist = true;
-      await this._fs.write(path + TEMP_SUFFIX, bytes, { handOver: true });
-      await this._fs.rename(path + TEMP_SUFFIX, path);
+      await replaceFile(this._fs, path, bytes, { handOver: true });
     } catch {
       // No first screen for this generation: the next start reads the whole file before its cards.
     }

@@ -8,6 +8,7 @@
 // The texts are the record of what has been read: the index is brought in line with them when it is
 // opened (a text written just before the app was closed is indexed then; one whose copy went is dropped).
 import type { FileSystem } from "../../platform/files.ts";
+import { REPLACE_SUFFIX, replaceFile } from "../../platform/replace_file.ts";
 
 import { indexFileIn } from "./full_text_dir.ts";
 
@@ -20,7 +21,7 @@ import { snippetOf } from "./snippet.ts";
 
 const TEXT_DIR = "text";
 const TEXT_SUFFIX = ".txt";
-const TEMP_SUFFIX = ".tmp";
+const TEMP_SUFFIX = REPLACE_SUFFIX;
 const PAGE_BREAK = "\f";
 
 /**
@@ -197,8 +198,7 @@ export class TextIndexService {
         this._textDirMade = true;
       }
       const file = this._textFile(sha);
-      await this._files.write(file + TEMP_SUFFIX, textFileContents(pages));
-      await this._files.rename(file + TEMP_SUFFIX, file);
+      await replaceFile(this._files, file, textFileContents(pages));
       this._forgetText(sha);
       this._core.add(sha, pages);
       this._dirty = true;
@@ -381,8 +381,7 @@ export class TextIndexService {
     const path = this.indexFile;
     try {
       await this._files.mkdirs(this._dir);
-      await this._files.write(path + TEMP_SUFFIX, bytes, { handOver: true, durable: true });
-      await this._files.rename(path + TEMP_SUFFIX, path);
+      await replaceFile(this._files, path, bytes, { handOver: true, durable: true });
       this._fileBytes = size;
     } catch (e) {
       this._dirty = true;
