@@ -1,22 +1,12 @@
-// `heap-50k`: the page's JavaScript memory with a library of 50,000 papers loaded and its list shown
-// (start-up's first sync done, the search and the title order prepared as the screen does when
-// idle), against the library file's size in bytes. The figure is the heap plus the array buffers
-// the page holds, both after a full collection, as Chromium's DevTools protocol reports them.
-import { createRoot } from "react-dom/client";
 import { Api } from "../../src/api/api.ts";
-import { KivoleafApp } from "../../src/app.tsx";
 import { systemClock } from "../../src/platform/clock.ts";
-import { opfsFileSystem } from "../../src/platform/files_opfs.ts";
 import { FetchHttpClient } from "../../src/platform/http.ts";
 import { MemoryPreferences, MemorySecureStore } from "../../src/platform/memory_stores.ts";
 import { AppState } from "../../src/state/app_state.ts";
 import type { Paper } from "../../src/state/paper.ts";
-import { Updater } from "../../src/update/updater.ts";
 import { makeLibraryText } from "../fixtures.ts";
 import type { Measured } from "../library_bench.ts";
-
-const files = opfsFileSystem();
-const FILE = "/documents/library.json";
+import { afterNextPaint, FILE, files, mountApp } from "./app_mount.tsx";
 
 /** What the bench's driver reads through the DevTools protocol after collecting garbage. */
 export interface HeapUsage {
@@ -31,8 +21,6 @@ const probe = (): HeapProbe => {
   return found;
 };
 
-const afterNextPaint = () =>
-  new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 const idle = () => new Promise((resolve) => requestIdleCallback(resolve, { timeout: 3000 }));
 
 async function until(probe: () => boolean): Promise<void> {
@@ -64,17 +52,9 @@ export async function measureHeap50k(base: string, count = 50_000): Promise<Meas
   const fileBytes = await files.size(FILE);
   const before = await heap();
 
-  const container = document.createElement("div");
-  document.body.append(container);
   const state = await signedInState(base);
-  const updater = new Updater({
-    latestUrl: `${base}/downloads/kivoleaf-latest.json`,
-    files,
-    preferences: new MemoryPreferences(),
-  });
   const started = state.start();
-  const root = createRoot(container);
-  root.render(<KivoleafApp state={state} updater={updater} persistStorage={async () => false} />);
+  const { container, close } = mountApp(state, base);
   await started;
   const first = state.papers[0] as Paper;
   await until(() => container.textContent?.includes(first.title) === true);
@@ -84,8 +64,7 @@ export async function measureHeap50k(base: string, count = 50_000): Promise<Meas
   await state.whenIdle();
   const shown = await heap();
 
-  root.unmount();
-  container.remove();
+  close();
   return {
     value: total(shown) / 1e6,
     floor: fileBytes / 1e6,

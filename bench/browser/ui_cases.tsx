@@ -1,11 +1,5 @@
-// The library screen's figures in Chromium: opening the app on a stored library of 10,000 papers
-// until the first card is painted, the search rule's worst keystroke, and changing the list's sort
-// and filter.
-import { createRoot } from "react-dom/client";
 import { Api } from "../../src/api/api.ts";
-import { KivoleafApp } from "../../src/app.tsx";
 import { systemClock } from "../../src/platform/clock.ts";
-import { opfsFileSystem } from "../../src/platform/files_opfs.ts";
 import { FetchHttpClient } from "../../src/platform/http.ts";
 import { MemoryPreferences, MemorySecureStore } from "../../src/platform/memory_stores.ts";
 import { nextPaint } from "../../src/platform/next_paint.ts";
@@ -14,13 +8,10 @@ import { FILTER_LABELS, SORT_LABELS } from "../../src/screens/library_view_bar.t
 import { titleCollator } from "../../src/screens/title_collation.ts";
 import { AppState } from "../../src/state/app_state.ts";
 import type { Paper } from "../../src/state/paper.ts";
-import { Updater } from "../../src/update/updater.ts";
 import { makeLibraryText } from "../fixtures.ts";
 import type { BareOps, Measured } from "../library_bench.ts";
 import { median } from "../report.ts";
-
-const files = opfsFileSystem();
-const FILE = "/documents/library.json";
+import { afterNextPaint, FILE, files, mountApp } from "./app_mount.tsx";
 
 async function signedInState(base: string): Promise<AppState> {
   const storage = new MemorySecureStore();
@@ -53,13 +44,6 @@ const meTimes: number[] = [];
 /** A full collection before each measured step, so one step's garbage is not collected in the next. */
 const collect = () => (globalThis as { gc?: () => void }).gc?.();
 
-/**
- * Resolves right after the next frame is painted: a task queued from the frame's callback runs once
- * that frame's style, layout and paint are done.
- */
-const afterNextPaint = () =>
-  new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-
 /** Resolves once `text` is in the document and a frame with it has been painted. */
 function painted(container: HTMLElement, text: string): Promise<void> {
   return new Promise((resolve) => {
@@ -83,15 +67,7 @@ export async function showApp(
   state: AppState,
   base: string,
 ): Promise<{ listed: () => Promise<void>; close: () => void }> {
-  const container = document.createElement("div");
-  document.body.append(container);
-  const updater = new Updater({
-    latestUrl: `${base}/downloads/kivoleaf-latest.json`,
-    files,
-    preferences: new MemoryPreferences(),
-  });
-  const root = createRoot(container);
-  root.render(<KivoleafApp state={state} updater={updater} persistStorage={async () => false} />);
+  const { container, close } = mountApp(state, base);
   await afterNextPaint();
   // Long-task entries come after their task: the shell's first render is no part of the sync.
   await new Promise((resolve) => setTimeout(resolve, 100));
@@ -100,10 +76,7 @@ export async function showApp(
       await painted(container, (state.papers[0] as Paper).title);
       await new Promise((resolve) => setTimeout(resolve, 100));
     },
-    close: () => {
-      root.unmount();
-      container.remove();
-    },
+    close,
   };
 }
 
@@ -146,15 +119,8 @@ export async function measureFirstCard(
     floors.push(await loadFloor(bare));
     await settle();
 
-    const container = document.createElement("div");
-    document.body.append(container);
     const t = performance.now();
     const state = await signedInState(base);
-    const updater = new Updater({
-      latestUrl: `${base}/downloads/kivoleaf-latest.json`,
-      files,
-      preferences: new MemoryPreferences(),
-    });
     // The moment start-up reports ready, with the whole library read (this listener comes before
     // the screens' own).
     let readyAt = 0;
@@ -162,14 +128,12 @@ export async function measureFirstCard(
       if (state.ready && readyAt === 0) readyAt = performance.now();
     });
     const started = state.start().catch(() => {});
-    const root = createRoot(container);
-    root.render(<KivoleafApp state={state} updater={updater} persistStorage={async () => false} />);
+    const { container, close } = mountApp(state, base);
     await painted(container, firstTitle);
     values.push(performance.now() - t);
     await started; // its first sync writes the library file; let it finish before the next round
     readies.push(readyAt - t);
-    root.unmount();
-    container.remove();
+    close();
   }
   return {
     value: median(values),
@@ -325,17 +289,9 @@ export async function measureFilter(base: string, rounds = 7): Promise<Measured>
   const longest: number[] = [];
   const coldLongest: number[] = [];
   for (let r = 0; r < rounds; r++) {
-    const container = document.createElement("div");
-    document.body.append(container);
     const state = await signedInState(base);
-    const updater = new Updater({
-      latestUrl: `${base}/downloads/kivoleaf-latest.json`,
-      files,
-      preferences: new MemoryPreferences(),
-    });
     const started = state.start();
-    const root = createRoot(container);
-    root.render(<KivoleafApp state={state} updater={updater} persistStorage={async () => false} />);
+    const { container, close } = mountApp(state, base);
     await started;
     await painted(container, (state.papers[0] as Paper).title);
 
@@ -375,8 +331,7 @@ export async function measureFilter(base: string, rounds = 7): Promise<Measured>
     coldLongest.push(await longestTaskBetween(coldFrom, performance.now()));
 
     await state.chooseLibraryView({ filter: "all", sort: "activity" });
-    root.unmount();
-    container.remove();
+    close();
   }
   const ms = (xs: number[]) => xs.map((v) => v.toFixed(1)).join(", ");
   const tasks = (xs: number[]) => {
