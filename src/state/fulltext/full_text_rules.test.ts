@@ -4,6 +4,7 @@ import { TextIndexCore } from "./index_core.ts";
 import { parseQuery } from "./query.ts";
 import { snippetOf } from "./snippet.ts";
 import { cleanPage, cleanText } from "./text_clean.ts";
+import { eachPosition, positionSpans } from "./tokens.ts";
 
 describe("a page's text as the index reads it", () => {
   it.each([
@@ -185,5 +186,26 @@ describe("the index as saved", () => {
     ["a file cut short", indexOf(PAPERS).toBytes().subarray(0, 200)],
   ])("refuses %s", (_name, bytes) => {
     expect(() => TextIndexCore.fromBytes(bytes)).toThrow();
+  });
+});
+
+describe("where a snippet finds the index's positions in its page", () => {
+  // The snippet's scan must count positions exactly as the index did, or the bold lands on the
+  // wrong words: each case mixes the scripts and characters its table lookups treat apart.
+  it.each([
+    ["plain English", "Contrastive learning, 2024: a survey."],
+    ["accents and a lone mark", "Café naïve \u0301 résumé Ångström"],
+    ["Chinese with English inside", "我们提出BERT模型，用于long-context建模。"],
+    ["a lone surrogate", "left \uD835 right \uDC00 more"],
+    // After a lone half of a pair has been looked at, a whole pair starting with it is still one character.
+    ["a character beyond the basic plane", "the 𝛼 value and 𠀋𠀌 then end"],
+    ["kana and full-width forms", "カタカナのＡＢＣと数字１２３"],
+  ])("%s", (_name, text) => {
+    const expected: [number, number][] = [];
+    eachPosition(text, (_term, _position, start, end) => {
+      expected.push([start, end]);
+    });
+    const { starts, ends } = positionSpans(text, expected.length - 1);
+    expect(starts.map((s, i) => [s, ends[i]])).toEqual(expected);
   });
 });
