@@ -276,6 +276,32 @@ function onePerPage(info: DocInfo, starts: readonly number[], length: number): P
   return pages;
 }
 
+/**
+ * How often the page holding one term most often holds it (0 when none does wholly): what ranks the
+ * PDF for a query of one term, found without making its pages' matches.
+ */
+function mostOnOnePage(info: DocInfo, starts: readonly number[], length: number): number {
+  let most = 0;
+  let page = 0;
+  let pageEnd = 0;
+  let held = 0;
+  let open = 0;
+  for (const start of starts) {
+    if (start >= pageEnd || open === 0) {
+      page = pageOf(info.starts, start);
+      pageEnd = info.starts[page] ?? Number.POSITIVE_INFINITY;
+    }
+    if (start + length > pageEnd) continue;
+    if (open !== page) {
+      open = page;
+      held = 0;
+    }
+    held++;
+    if (held > most) most = held;
+  }
+  return most;
+}
+
 /** The page (1 for the first) holding a position, by the pages' first positions. */
 function pageOf(starts: readonly number[], position: number): number {
   let lo = 0;
@@ -490,19 +516,18 @@ export class TextIndexCore {
       if (within.size === 0) return [];
     }
     const lengths = ordered.map((t) => t.length);
+    if (ordered.length === 1) return this._bestOfOne(perTerm[0] as Occurrences, lengths[0] as number, limit);
     const matches: { id: number; match: DocMatch }[] = [];
     for (const doc of within ?? []) {
       const info = this._docs[doc] as DocInfo;
       const lists = perTerm.map((occ) => occ.get(doc) as number[]);
-      const pages: PageMatch[] =
-        lists.length === 1 ? onePerPage(info, lists[0] as number[], lengths[0] as number) : [];
-      if (lists.length > 1)
-        for (const [page, perPage] of this._byPage(info, lists, lengths)) {
-          const { gap, places } = closest(perPage, lengths);
-          const held = perPage.reduce((sum, list) => sum + list.length, 0);
-          // Closer first; among as close, the page that holds the terms more often.
-          pages.push({ page, rank: gap + 1 / (2 + held), places });
-        }
+      const pages: PageMatch[] = [];
+      for (const [page, perPage] of this._byPage(info, lists, lengths)) {
+        const { gap, places } = closest(perPage, lengths);
+        const held = perPage.reduce((sum, list) => sum + list.length, 0);
+        // Closer first; among as close, the page that holds the terms more often.
+        pages.push({ page, rank: gap + 1 / (2 + held), places });
+      }
       if (pages.length === 0) continue;
       pages.sort((a, b) => a.rank - b.rank || a.page - b.page);
       const best = pages.slice(0, PAGES_PER_PDF);
@@ -510,6 +535,26 @@ export class TextIndexCore {
     }
     matches.sort((a, b) => a.match.rank - b.match.rank || a.id - b.id);
     return matches.slice(0, limit).map((m) => m.match);
+  }
+
+  /**
+   * A query of one term: PDFs rank by the page holding it most often, so that count alone picks the
+   * best; only those answered have their pages' matches made (a common word is in most PDFs).
+   */
+  private _bestOfOne(starts: Occurrences, length: number, limit: number): DocMatch[] {
+    const ranked: { id: number; rank: number }[] = [];
+    for (const [doc, list] of starts) {
+      const most = mostOnOnePage(this._docs[doc] as DocInfo, list, length);
+      if (most > 0) ranked.push({ id: doc, rank: 1 / (2 + most) });
+    }
+    ranked.sort((a, b) => a.rank - b.rank || a.id - b.id);
+    return ranked.slice(0, limit).map(({ id }) => {
+      const info = this._docs[id] as DocInfo;
+      const pages = onePerPage(info, starts.get(id) as number[], length);
+      pages.sort((a, b) => a.rank - b.rank || a.page - b.page);
+      const best = pages.slice(0, PAGES_PER_PDF);
+      return { sha: info.sha, rank: (best[0] as PageMatch).rank, pages: best };
+    });
   }
 
   /** Folds the recent entries and the removals into a new dictionary. */
