@@ -156,6 +156,37 @@ describe("what a query finds", () => {
   });
 });
 
+/** The index in the layout of version 2: the PDFs' page starts and offsets inside the JSON. */
+function savedAsVersion2(core: TextIndexCore): Uint8Array {
+  const now = core.toBytes();
+  const words = new Uint32Array(now.buffer, now.byteOffset, 7);
+  const [, , docsLength, count, charCount, postingsLength, numberCount] = words as unknown as number[];
+  const pad = (n: number) => (n + 3) & ~3;
+  const dictionaryAt = pad(28 + (docsLength as number)) + (numberCount as number) * 4;
+  const dictionary = now.subarray(dictionaryAt);
+  const docs = new TextEncoder().encode(
+    JSON.stringify(
+      core.shas().map((sha) => {
+        const doc = core.doc(sha);
+        return [sha, doc?.starts, doc?.scan ? 1 : 0, doc?.textAt];
+      }),
+    ),
+  );
+  const docsAt = 24;
+  const out = new Uint8Array(pad(docsAt + docs.length) + dictionary.length);
+  new Uint32Array(out.buffer, 0, 6).set([
+    0x5446564b,
+    2,
+    docs.length,
+    count as number,
+    charCount as number,
+    postingsLength as number,
+  ]);
+  out.set(docs, docsAt);
+  out.set(dictionary, pad(docsAt + docs.length));
+  return out;
+}
+
 describe("the index as saved", () => {
   it("answers the same after being written and read back, and after a removal is folded in", () => {
     const core = indexOf(PAPERS);
@@ -179,6 +210,16 @@ describe("the index as saved", () => {
     const loaded = TextIndexCore.fromBytes(core.toBytes());
     expect(loaded.doc("scan")).toMatchObject({ sha: "scan", pages: 3, scan: true });
     expect(loaded.doc("text")?.scan).toBe(false);
+  });
+
+  it("reads an index saved before the PDFs' numbers had an array of their own", () => {
+    const core = indexOf(PAPERS);
+    const queries = ["注意力", "attention", '"contrastive learning"', "schro"];
+    const loaded = TextIndexCore.fromBytes(savedAsVersion2(core));
+    expect(queries.map((q) => loaded.match(parseQuery(q), 30))).toEqual(
+      queries.map((q) => core.match(parseQuery(q), 30)),
+    );
+    expect(loaded.doc("zh")).toEqual(core.doc("zh"));
   });
 
   it.each([
