@@ -4,6 +4,7 @@ import { TextIndexCore } from "./index_core.ts";
 import { parseQuery } from "./query.ts";
 import { snippetOf } from "./snippet.ts";
 import { cleanPage, cleanText } from "./text_clean.ts";
+import { eachPosition, positionSpans } from "./tokens.ts";
 
 describe("a page's text as the index reads it", () => {
   it.each([
@@ -155,6 +156,37 @@ describe("what a query finds", () => {
   });
 });
 
+/** The index in the layout of version 2: the PDFs' page starts and offsets inside the JSON. */
+function savedAsVersion2(core: TextIndexCore): Uint8Array {
+  const now = core.toBytes();
+  const words = new Uint32Array(now.buffer, now.byteOffset, 7);
+  const [, , docsLength, count, charCount, postingsLength, numberCount] = words as unknown as number[];
+  const pad = (n: number) => (n + 3) & ~3;
+  const dictionaryAt = pad(28 + (docsLength as number)) + (numberCount as number) * 4;
+  const dictionary = now.subarray(dictionaryAt);
+  const docs = new TextEncoder().encode(
+    JSON.stringify(
+      core.shas().map((sha) => {
+        const doc = core.doc(sha);
+        return [sha, doc?.starts, doc?.scan ? 1 : 0, doc?.textAt];
+      }),
+    ),
+  );
+  const docsAt = 24;
+  const out = new Uint8Array(pad(docsAt + docs.length) + dictionary.length);
+  new Uint32Array(out.buffer, 0, 6).set([
+    0x5446564b,
+    2,
+    docs.length,
+    count as number,
+    charCount as number,
+    postingsLength as number,
+  ]);
+  out.set(docs, docsAt);
+  out.set(dictionary, pad(docsAt + docs.length));
+  return out;
+}
+
 describe("the index as saved", () => {
   it("answers the same after being written and read back, and after a removal is folded in", () => {
     const core = indexOf(PAPERS);
@@ -180,10 +212,41 @@ describe("the index as saved", () => {
     expect(loaded.doc("text")?.scan).toBe(false);
   });
 
+  it("reads an index saved before the PDFs' numbers had an array of their own", () => {
+    const core = indexOf(PAPERS);
+    const queries = ["注意力", "attention", '"contrastive learning"', "schro"];
+    const loaded = TextIndexCore.fromBytes(savedAsVersion2(core));
+    expect(queries.map((q) => loaded.match(parseQuery(q), 30))).toEqual(
+      queries.map((q) => core.match(parseQuery(q), 30)),
+    );
+    expect(loaded.doc("zh")).toEqual(core.doc("zh"));
+  });
+
   it.each([
     ["another file", new TextEncoder().encode("not an index at all, but long enough")],
     ["a file cut short", indexOf(PAPERS).toBytes().subarray(0, 200)],
   ])("refuses %s", (_name, bytes) => {
     expect(() => TextIndexCore.fromBytes(bytes)).toThrow();
+  });
+});
+
+describe("where a snippet finds the index's positions in its page", () => {
+  // The snippet's scan must count positions exactly as the index did, or the bold lands on the
+  // wrong words: each case mixes the scripts and characters its table lookups treat apart.
+  it.each([
+    ["plain English", "Contrastive learning, 2024: a survey."],
+    ["accents and a lone mark", "Café naïve \u0301 résumé Ångström"],
+    ["Chinese with English inside", "我们提出BERT模型，用于long-context建模。"],
+    ["a lone surrogate", "left \uD835 right \uDC00 more"],
+    // After a lone half of a pair has been looked at, a whole pair starting with it is still one character.
+    ["a character beyond the basic plane", "the 𝛼 value and 𠀋𠀌 then end"],
+    ["kana and full-width forms", "カタカナのＡＢＣと数字１２３"],
+  ])("%s", (_name, text) => {
+    const expected: [number, number][] = [];
+    eachPosition(text, (_term, _position, start, end) => {
+      expected.push([start, end]);
+    });
+    const { starts, ends } = positionSpans(text, expected.length - 1);
+    expect(starts.map((s, i) => [s, ends[i]])).toEqual(expected);
   });
 });

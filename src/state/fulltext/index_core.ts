@@ -17,13 +17,13 @@ export interface DocInfo {
   /** No page holds any text: a scan without a text layer. */
   scan: boolean;
   /** The first position of each page. */
-  starts: number[];
+  starts: ArrayLike<number>;
   /**
    * Where each page starts in the stored text file (UTF-8, pages joined by one form feed), in bytes,
    * and one more entry where the file ends: a snippet reads its page alone. Missing in indexes saved
    * before it was kept.
    */
-  textAt?: number[];
+  textAt?: ArrayLike<number>;
 }
 
 /** A page's length in UTF-8 bytes, as the text file stores it (a lone surrogate as U+FFFD). */
@@ -80,8 +80,15 @@ export interface DocMatch {
 export const PAGES_PER_PDF = 3;
 
 const MAGIC = 0x5446564b; // "KVFT"
-const VERSION = 2;
-const HEADER_WORDS = 6;
+/**
+ * 3: the PDFs' page starts and text offsets as one array of numbers after the dictionary, read as
+ * it lies (a new worker parsed them as JSON in about 10 ms of its first answer's time). 2, where
+ * they were in the JSON with the hashes, is still read.
+ */
+const VERSION = 3;
+const JSON_DOCS_VERSION = 2;
+const HEADER_WORDS = 7;
+const JSON_DOCS_HEADER_WORDS = 6;
 
 /** The saved, sorted part of the index. */
 class Dictionary {
@@ -276,8 +283,34 @@ function onePerPage(info: DocInfo, starts: readonly number[], length: number): P
   return pages;
 }
 
+/**
+ * How often the page holding one term most often holds it (0 when none does wholly): what ranks the
+ * PDF for a query of one term, found without making its pages' matches.
+ */
+function mostOnOnePage(info: DocInfo, starts: readonly number[], length: number): number {
+  let most = 0;
+  let page = 0;
+  let pageEnd = 0;
+  let held = 0;
+  let open = 0;
+  for (const start of starts) {
+    if (start >= pageEnd || open === 0) {
+      page = pageOf(info.starts, start);
+      pageEnd = info.starts[page] ?? Number.POSITIVE_INFINITY;
+    }
+    if (start + length > pageEnd) continue;
+    if (open !== page) {
+      open = page;
+      held = 0;
+    }
+    held++;
+    if (held > most) most = held;
+  }
+  return most;
+}
+
 /** The page (1 for the first) holding a position, by the pages' first positions. */
-function pageOf(starts: readonly number[], position: number): number {
+function pageOf(starts: ArrayLike<number>, position: number): number {
   let lo = 0;
   let hi = starts.length;
   while (lo < hi) {
@@ -490,19 +523,18 @@ export class TextIndexCore {
       if (within.size === 0) return [];
     }
     const lengths = ordered.map((t) => t.length);
+    if (ordered.length === 1) return this._bestOfOne(perTerm[0] as Occurrences, lengths[0] as number, limit);
     const matches: { id: number; match: DocMatch }[] = [];
     for (const doc of within ?? []) {
       const info = this._docs[doc] as DocInfo;
       const lists = perTerm.map((occ) => occ.get(doc) as number[]);
-      const pages: PageMatch[] =
-        lists.length === 1 ? onePerPage(info, lists[0] as number[], lengths[0] as number) : [];
-      if (lists.length > 1)
-        for (const [page, perPage] of this._byPage(info, lists, lengths)) {
-          const { gap, places } = closest(perPage, lengths);
-          const held = perPage.reduce((sum, list) => sum + list.length, 0);
-          // Closer first; among as close, the page that holds the terms more often.
-          pages.push({ page, rank: gap + 1 / (2 + held), places });
-        }
+      const pages: PageMatch[] = [];
+      for (const [page, perPage] of this._byPage(info, lists, lengths)) {
+        const { gap, places } = closest(perPage, lengths);
+        const held = perPage.reduce((sum, list) => sum + list.length, 0);
+        // Closer first; among as close, the page that holds the terms more often.
+        pages.push({ page, rank: gap + 1 / (2 + held), places });
+      }
       if (pages.length === 0) continue;
       pages.sort((a, b) => a.rank - b.rank || a.page - b.page);
       const best = pages.slice(0, PAGES_PER_PDF);
@@ -512,6 +544,26 @@ export class TextIndexCore {
     return matches.slice(0, limit).map((m) => m.match);
   }
 
+  /**
+   * A query of one term: PDFs rank by the page holding it most often, so that count alone picks the
+   * best; only those answered have their pages' matches made (a common word is in most PDFs).
+   */
+  private _bestOfOne(starts: Occurrences, length: number, limit: number): DocMatch[] {
+    const ranked: { id: number; rank: number }[] = [];
+    for (const [doc, list] of starts) {
+      const most = mostOnOnePage(this._docs[doc] as DocInfo, list, length);
+      if (most > 0) ranked.push({ id: doc, rank: 1 / (2 + most) });
+    }
+    ranked.sort((a, b) => a.rank - b.rank || a.id - b.id);
+    return ranked.slice(0, limit).map(({ id }) => {
+      const info = this._docs[id] as DocInfo;
+      const pages = onePerPage(info, starts.get(id) as number[], length);
+      pages.sort((a, b) => a.rank - b.rank || a.page - b.page);
+      const best = pages.slice(0, PAGES_PER_PDF);
+      return { sha: info.sha, rank: (best[0] as PageMatch).rank, pages: best };
+    });
+  }
+
   /** Folds the recent entries and the removals into a new dictionary. */
   fold(): void {
     if (!this.unfolded) return;
@@ -519,7 +571,7 @@ export class TextIndexCore {
     const docs: DocInfo[] = [];
     this._docs.forEach((doc, id) => {
       renumber[id] = doc ? docs.length : -1;
-      if (doc) docs.push(doc);
+      if (doc) docs.push(ownNumbers(doc));
     });
     const same = this._removed === 0 ? null : renumber;
     const base = this._base;
@@ -571,26 +623,40 @@ export class TextIndexCore {
   toBytes(): Uint8Array {
     this.fold();
     const base = this._base;
+    const list = this._docs as DocInfo[];
     const docs = new TextEncoder().encode(
-      JSON.stringify(
-        this._docs.map((d) => {
-          const doc = d as DocInfo;
-          return doc.textAt
-            ? [doc.sha, doc.starts, doc.scan ? 1 : 0, doc.textAt]
-            : [doc.sha, doc.starts, doc.scan ? 1 : 0];
-        }),
-      ),
+      JSON.stringify(list.map((doc) => [doc.sha, doc.pages, doc.scan ? 1 : 0, doc.textAt ? 1 : 0])),
     );
+    let numberCount = 0;
+    for (const doc of list) numberCount += doc.starts.length + (doc.textAt?.length ?? 0);
+    const numbers = new Uint32Array(numberCount);
+    let k = 0;
+    for (const doc of list) {
+      numbers.set(doc.starts, k);
+      k += doc.starts.length;
+      if (doc.textAt) numbers.set(doc.textAt, k);
+      k += doc.textAt?.length ?? 0;
+    }
     const pad = (n: number) => (n + 3) & ~3;
     const docsAt = HEADER_WORDS * 4;
-    const termStartsAt = pad(docsAt + docs.length);
+    const numbersAt = pad(docsAt + docs.length);
+    const termStartsAt = numbersAt + numbers.byteLength;
     const postStartsAt = termStartsAt + base.termStarts.byteLength;
     const charsAt = postStartsAt + base.postStarts.byteLength;
     const postingsAt = pad(charsAt + base.chars.byteLength);
     const out = new Uint8Array(postingsAt + base.postings.byteLength);
     const header = new Uint32Array(out.buffer, 0, HEADER_WORDS);
-    header.set([MAGIC, VERSION, docs.length, base.count, base.chars.length, base.postings.length]);
+    header.set([
+      MAGIC,
+      VERSION,
+      docs.length,
+      base.count,
+      base.chars.length,
+      base.postings.length,
+      numberCount,
+    ]);
     out.set(docs, docsAt);
+    out.set(new Uint8Array(numbers.buffer), numbersAt);
     out.set(
       new Uint8Array(base.termStarts.buffer, base.termStarts.byteOffset, base.termStarts.byteLength),
       termStartsAt,
@@ -604,17 +670,22 @@ export class TextIndexCore {
     return out;
   }
 
-  /** An index as `toBytes` saved it; its arrays are views of these bytes. Fails on anything else. */
+  /** An index as `toBytes` saved it (or as saved before, see VERSION); its arrays are views of these bytes. Fails on anything else. */
   static fromBytes(saved: Uint8Array): TextIndexCore {
     // The arrays need their natural alignment in the buffer.
     const bytes = saved.byteOffset % 4 === 0 ? saved : saved.slice();
-    if (bytes.length < HEADER_WORDS * 4) throw new Error("index file too short");
-    const header = new Uint32Array(bytes.buffer, bytes.byteOffset, HEADER_WORDS);
-    const [magic, version, docsLength, count, charCount, postingsLength] = header as unknown as number[];
-    if (magic !== MAGIC || version !== VERSION) throw new Error("not an index file of this version");
+    if (bytes.length < JSON_DOCS_HEADER_WORDS * 4) throw new Error("index file too short");
+    const [magic, version] = new Uint32Array(bytes.buffer, bytes.byteOffset, 2) as unknown as number[];
+    if (magic !== MAGIC || (version !== VERSION && version !== JSON_DOCS_VERSION))
+      throw new Error("not an index file of this version");
+    const words = version === VERSION ? HEADER_WORDS : JSON_DOCS_HEADER_WORDS;
+    if (bytes.length < words * 4) throw new Error("index file too short");
+    const header = new Uint32Array(bytes.buffer, bytes.byteOffset, words);
+    const [, , docsLength, count, charCount, postingsLength, numberCount = 0] = header as unknown as number[];
     const pad = (n: number) => (n + 3) & ~3;
-    const docsAt = HEADER_WORDS * 4;
-    const termStartsAt = pad(docsAt + (docsLength as number));
+    const docsAt = words * 4;
+    const numbersAt = pad(docsAt + (docsLength as number));
+    const termStartsAt = numbersAt + (numberCount as number) * 4;
     const postStartsAt = termStartsAt + ((count as number) + 1) * 4;
     const charsAt = postStartsAt + ((count as number) + 1) * 4;
     const postingsAt = pad(charsAt + (charCount as number) * 2);
@@ -626,15 +697,12 @@ export class TextIndexCore {
     if (termStarts[count as number] !== charCount || postStarts[count as number] !== postingsLength) {
       throw new Error("index file is damaged");
     }
-    const list = JSON.parse(
-      new TextDecoder().decode(bytes.subarray(docsAt, docsAt + (docsLength as number))),
-    ) as [string, number[], number, number[]?][];
+    const docsJson = new TextDecoder().decode(bytes.subarray(docsAt, docsAt + (docsLength as number)));
     const core = new TextIndexCore();
-    core._docs = list.map(([sha, starts, scan, textAt]) =>
-      textAt && textAt.length === starts.length + 1
-        ? { sha, pages: starts.length, scan: scan === 1, starts, textAt }
-        : { sha, pages: starts.length, scan: scan === 1, starts },
-    );
+    core._docs =
+      version === VERSION
+        ? docsOfTable(docsJson, new Uint32Array(bytes.buffer, at + numbersAt, numberCount as number))
+        : docsOfJson(docsJson);
     core._bySha = new Map(core._docs.map((doc, id) => [(doc as DocInfo).sha, id]));
     core._base = new Dictionary(
       count as number,
@@ -645,4 +713,44 @@ export class TextIndexCore {
     );
     return core;
   }
+}
+
+/**
+ * A PDF's numbers in arrays of their own: those read with the index are views of its file's bytes,
+ * which a fold would otherwise keep in memory after its dictionary has been replaced.
+ */
+function ownNumbers(doc: DocInfo): DocInfo {
+  if (!(doc.starts instanceof Uint32Array)) return doc;
+  const textAt = doc.textAt instanceof Uint32Array ? doc.textAt.slice() : doc.textAt;
+  return textAt ? { ...doc, starts: doc.starts.slice(), textAt } : { ...doc, starts: doc.starts.slice() };
+}
+
+/** The PDFs as saved since VERSION 3: hashes and flags as JSON, their numbers in one array. */
+function docsOfTable(json: string, numbers: Uint32Array): DocInfo[] {
+  const list = JSON.parse(json) as [string, number, number, number][];
+  let k = 0;
+  const take = (n: number): Uint32Array => {
+    if (k + n > numbers.length) throw new Error("index file is damaged");
+    const taken = numbers.subarray(k, k + n);
+    k += n;
+    return taken;
+  };
+  const docs = list.map(([sha, pages, scan, hasTextAt]): DocInfo => {
+    const starts = take(pages);
+    return hasTextAt === 1
+      ? { sha, pages, scan: scan === 1, starts, textAt: take(pages + 1) }
+      : { sha, pages, scan: scan === 1, starts };
+  });
+  if (k !== numbers.length) throw new Error("index file is damaged");
+  return docs;
+}
+
+/** The PDFs as VERSION 2 saved them: everything in the JSON. */
+function docsOfJson(json: string): DocInfo[] {
+  const list = JSON.parse(json) as [string, number[], number, number[]?][];
+  return list.map(([sha, starts, scan, textAt]) =>
+    textAt && textAt.length === starts.length + 1
+      ? { sha, pages: starts.length, scan: scan === 1, starts, textAt }
+      : { sha, pages: starts.length, scan: scan === 1, starts },
+  );
 }

@@ -28,6 +28,8 @@ for (let c = 0; c < 0x80; c++) {
   kinds[c] = ascii ? WORD_CHAR : GAP;
 }
 
+const isHighSurrogate = (unit: number) => unit >= 0xd800 && unit <= 0xdbff;
+
 /** The kind of the character starting at `i`, and how many code units it takes. */
 function kindAt(text: string, i: number): { kind: CharKind; width: 1 | 2 } {
   const unit = text.charCodeAt(i);
@@ -135,8 +137,13 @@ export function positionSpans(text: string, last: number): { starts: number[]; e
   const ends: number[] = [];
   let i = 0;
   const n = text.length;
+  // A character of the basic plane whose kind is known is read from the table in the loop itself,
+  // several times faster than through kindAt (a snippet scans its page up to the match at each query).
   while (i < n && starts.length <= last) {
-    const { kind, width } = kindAt(text, i);
+    const unit = text.charCodeAt(i);
+    let kind = kinds[unit] as CharKind | 0;
+    let width = 1;
+    if (kind === 0 || isHighSurrogate(unit)) ({ kind, width } = kindAt(text, i));
     if (kind === GAP) {
       i += width;
       continue;
@@ -145,12 +152,19 @@ export function positionSpans(text: string, last: number): { starts: number[]; e
     i += width;
     if (kind === WORD_CHAR) {
       while (i < n) {
-        const next = kindAt(text, i);
-        if (next.kind !== WORD_CHAR) break;
-        i += next.width;
+        const next = text.charCodeAt(i);
+        const known = kinds[next] as CharKind | 0;
+        if (known !== 0 && !isHighSurrogate(next)) {
+          if (known !== WORD_CHAR) break;
+          i++;
+          continue;
+        }
+        const wide = kindAt(text, i);
+        if (wide.kind !== WORD_CHAR) break;
+        i += wide.width;
       }
       // As eachPosition: a word that folds away entirely is no position.
-      if (text.charCodeAt(start) >= 0x80 && foldWord(text.slice(start, i)) === "") continue;
+      if (unit >= 0x80 && foldWord(text.slice(start, i)) === "") continue;
     }
     starts.push(start);
     ends.push(i);
