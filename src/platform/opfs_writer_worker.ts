@@ -80,6 +80,10 @@ async function writeWhole(segments: string[], data: string | ArrayBuffer, durabl
 }
 
 scope.addEventListener("message", (event) => {
+  if ("ping" in event.data) {
+    scope.postMessage({ pong: true });
+    return;
+  }
   const { id, segments, data, durable } = event.data;
   if (!supported) {
     scope.postMessage({ id, outcome: "unsupported" });
