@@ -170,7 +170,7 @@ async function playScreens(steps: readonly Step[], stop: AbortSignal, shared: Sh
     for (const step of steps) {
       server.turn(step.hostility, step.seed);
       const at = `${step.op} (${step.hostility})`;
-      failure = (await take(page, step.op)) ?? (await check(page, server, seen, at));
+      failure = (await takeStep(page, step.op)) ?? (await check(page, server, seen, at));
       if (failure) break;
     }
     if (!failure) failure = await cleanRun(page, server, seen);
@@ -230,6 +230,19 @@ async function take(page: Page, op: Op): Promise<CheckFailure | null> {
         .waitFor({ timeout: SCREEN_MS });
       await back(page).click();
       return null;
+  }
+}
+
+/**
+ * Does the step; one a 401 cut short is no failure: a request still out when the step began (the
+ * sign-in's sync, say) may end the session under it, and the login screen is then the usable one.
+ */
+async function takeStep(page: Page, op: Op): Promise<CheckFailure | null> {
+  try {
+    return await take(page, op);
+  } catch (e) {
+    if ((await usableScreen(page).catch(() => null)) === "login") return null;
+    throw e;
   }
 }
 
