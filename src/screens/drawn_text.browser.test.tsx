@@ -65,6 +65,19 @@ describe("a server's megabyte-long texts", () => {
   });
 });
 
+describe("a server's megabyte-long error message", () => {
+  it("is cut on the library's banner, and the cards stay in sight", async () => {
+    const state = await bootWithHugePaper();
+    mount(withShell(state, phone.updater(), phone.lifecycle, <LibraryScreen />));
+    await expect.element(page.getByRole("heading", { level: 2, name: /^论+…$/ })).toBeVisible();
+    state.error = "错".repeat(MEGABYTE);
+    state.notifyListeners();
+    await expect.element(page.getByRole("alert")).toHaveTextContent(/^错+…/);
+    expect(longestDrawnText()).toBeLessThanOrEqual(CARD_CHARS + 1);
+    await expect.element(page.getByRole("heading", { level: 2, name: /^论+…$/ })).toBeInViewport();
+  });
+});
+
 describe("drawnText", () => {
   it.each([
     ["a short text stays as it is", "论文", 5, "论文"],

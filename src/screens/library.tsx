@@ -417,7 +417,7 @@ function Banner({ message, onRetry }: { message: string; onRetry: () => void }) 
   return (
     <div className={styles.banner} role="alert">
       <Icon name="cloudOff" size={18} className={styles.bannerIcon} />
-      <span className={styles.bannerText}>{message}</span>
+      <span className={styles.bannerText}>{drawnText(message, CARD_CHARS)}</span>
       <TextButton onPressed={onRetry}>重试</TextButton>
     </div>
   );
