@@ -7,7 +7,7 @@ import { type BurstArgs, killSaveBurst, killSaveRestart } from "../kill_save/kil
 type ReportBinding = (kind: string, value: number) => Promise<void>;
 const tell = (kind: string, value: number) =>
   (globalThis as unknown as { kivoReport: ReportBinding }).kivoReport(kind, value);
-const report = (kind: "ack", index: number) => void tell(kind, index);
+const report = (kind: "ack" | "worker-ended", index: number) => void tell(kind, index);
 
 const cases = {
   killSaveBurst: (args: BurstArgs) => killSaveBurst(args, report),

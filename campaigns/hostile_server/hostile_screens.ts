@@ -34,6 +34,8 @@ interface Shared {
 
 /** How long a screen may take to come back on a busy machine. */
 const SCREEN_MS = 20_000;
+/** How long one tap waits for what it opens before it is tried again. */
+const TAP_MS = 3_000;
 
 const ADD_PAPER = "添加论文";
 const SIGN_IN = "登录";
@@ -168,7 +170,7 @@ async function playScreens(steps: readonly Step[], stop: AbortSignal, shared: Sh
     for (const step of steps) {
       server.turn(step.hostility, step.seed);
       const at = `${step.op} (${step.hostility})`;
-      failure = (await take(page, step.op)) ?? (await check(page, server, seen, at));
+      failure = (await takeStep(page, step.op)) ?? (await check(page, server, seen, at));
       if (failure) break;
     }
     if (!failure) failure = await cleanRun(page, server, seen);
@@ -215,16 +217,8 @@ async function take(page: Page, op: Op): Promise<CheckFailure | null> {
       await page.getByRole("button", { name: "账号" }).click();
       await page.getByRole("menuitem", { name: "立即同步" }).click();
       return null;
-    case "openPaper": {
-      const card = cardTitles(page).first();
-      if ((await card.count()) === 0) return null;
-      await card.click();
-      await page
-        .getByRole("heading", { level: 1, name: "论文", exact: true })
-        .waitFor({ timeout: SCREEN_MS });
-      await back(page).click();
-      return null;
-    }
+    case "openPaper":
+      return openFirstPaper(page);
     case "updatePage":
       await page.getByRole("button", { name: "账号" }).click();
       await page.getByRole("menuitem", { name: /^检查更新/ }).click();
@@ -237,6 +231,51 @@ async function take(page: Page, op: Op): Promise<CheckFailure | null> {
       await back(page).click();
       return null;
   }
+}
+
+/**
+ * Does the step; one a 401 cut short is no failure: a request still out when the step began (the
+ * sign-in's sync, say) may end the session under it, and the login screen is then the usable one.
+ */
+async function takeStep(page: Page, op: Op): Promise<CheckFailure | null> {
+  try {
+    return await take(page, op);
+  } catch (e) {
+    if ((await usableScreen(page).catch(() => null)) === "login") return null;
+    throw e;
+  }
+}
+
+/**
+ * Taps the first card until its paper's screen comes, as a person does: a tap can meet the offer
+ * of a new build coming up (put off before the next tap), a list being replaced by the sync the
+ * start ran, or a library still being read (the card says so and waits for the next tap).
+ */
+async function openFirstPaper(page: Page): Promise<CheckFailure | null> {
+  const heading = page.getByRole("heading", { level: 1, name: "论文", exact: true });
+  const deadline = Date.now() + SCREEN_MS;
+  const left = () => Math.max(1, Math.min(deadline - Date.now(), TAP_MS));
+  for (let taps = 1; ; taps++) {
+    // A 401 during the step ends the session: the login screen is the usable one.
+    if ((await usableScreen(page)) === "login") return null;
+    const card = cardTitles(page).first();
+    if ((await card.count()) === 0) return null;
+    const opened = await card
+      .click({ timeout: left() })
+      .then(() => heading.waitFor({ timeout: left() }))
+      .then(
+        () => true,
+        () => false,
+      );
+    if (opened) break;
+    if (Date.now() >= deadline)
+      return {
+        check: "screens",
+        detail: `openPaper: no paper's screen after ${taps} taps in ${SCREEN_MS} ms`,
+      };
+  }
+  await back(page).click();
+  return null;
 }
 
 interface Seen {

@@ -1,5 +1,6 @@
 // The page's side of kill-save: a burst of saves through the app's writer into OPFS, and, in a
-// fresh page after the kill, the app's start-up on what the burst left.
+// fresh page after the kill, the app's start-up on what the burst left. A round may instead end
+// only the writer's worker, and the burst goes on.
 
 import { Api } from "../../src/api/api.ts";
 import { Me } from "../../src/api/me.ts";
@@ -13,6 +14,41 @@ import { DEFAULT_VIEW } from "../../src/state/library_view_choice.ts";
 import { Paper } from "../../src/state/paper.ts";
 import { ACCOUNT, applyOp, initialState, type Op, stateDigest } from "./library_model.ts";
 
+/** When a round ends the writer's worker: `delayMs` after it was handed its `writes`-th file. */
+export interface WorkerEnd {
+  writes: number;
+  delayMs: number;
+}
+
+/**
+ * The app's OPFS writer workers are watched in the campaign's page only, so a round can end the
+ * one at work in the middle of a save, as the system ends a worker: at once and without a word.
+ */
+let armed: { end: WorkerEnd; handed: number; ended: () => void } | null = null;
+const AppWorker = globalThis.Worker;
+globalThis.Worker = class WatchedWorker extends AppWorker {
+  private readonly _writer: boolean;
+
+  constructor(url: string | URL, options?: WorkerOptions) {
+    super(url, options);
+    this._writer = String(url).includes("opfs_writer_worker");
+  }
+
+  override postMessage(message: unknown, transfer?: Transferable[] | StructuredSerializeOptions): void {
+    super.postMessage(message, transfer as Transferable[]);
+    const isWrite = typeof message === "object" && message !== null && "id" in message;
+    if (!this._writer || !isWrite || armed === null || ++armed.handed < armed.end.writes) return;
+    const { end, ended } = armed;
+    armed = null;
+    const stop = () => {
+      this.terminate();
+      ended();
+    };
+    if (end.delayMs === 0) stop();
+    else setTimeout(stop, end.delayMs);
+  }
+};
+
 /** Small, so every library of a round keeps its first screen beside it. */
 export const FIRST_SCREEN_FROM_BYTES = 64 * 1024;
 const DOCUMENTS = "/documents";
@@ -21,12 +57,15 @@ export interface BurstArgs {
   folder: string;
   papers: number;
   ops: Op[];
+  /** The writer's worker is ended in the middle of the burst, which goes on. */
+  endWorker?: WorkerEnd;
 }
 
-type Report = (kind: "ack", index: number) => void;
+type Report = (kind: "ack" | "worker-ended", index: number) => void;
 
 /** Writes the round's first library, then plays the burst; tells of each save that ends. */
 export async function killSaveBurst(args: BurstArgs, report: Report): Promise<void> {
+  if (args.endWorker) armed = { end: args.endWorker, handed: 0, ended: () => report("worker-ended", 0) };
   const files = opfsFileSystem({ base: `/${args.folder}` });
   const writer = new LibraryWriter(files, () => DOCUMENTS, { firstScreenFromBytes: FIRST_SCREEN_FROM_BYTES });
   const model = initialState(args.papers);

@@ -10,6 +10,17 @@ export interface FileWriter {
   abort(): Promise<void>;
 }
 
+/**
+ * The name of the error a write with `handOver` fails with when the bytes were lost before they
+ * were written (the writer holding them stopped). The file is as it was; only the caller, who
+ * knows where the bytes came from, can write them again.
+ */
+export const HANDED_OVER_LOST = "HandedOverLostError";
+
+export function isHandedOverLost(e: unknown): boolean {
+  return e instanceof Error && e.name === HANDED_OVER_LOST;
+}
+
 export interface WriteOptions {
   handOver?: boolean;
   /**

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { fileSystemContract } from "./files_contract.ts";
 import { opfsFileSystem, opfsLockName, syncWriterState } from "./files_opfs.ts";
 
@@ -83,6 +83,74 @@ describe("OPFS delete while another operation is inside", () => {
     await done;
     expect(looks).toBeGreaterThan(1);
     expect(await fs.exists("/documents/pdfs")).toBe(false);
+    await opfsFileSystem().delete(`/${base}`);
+  });
+});
+
+/** A worker of its own that keeps a sync access handle open on a file, as a page being reloaded leaves one. */
+function handleHolder(): { hold(segments: string[]): Promise<void>; release(): Promise<void> } {
+  const source = `
+    let handle = null;
+    onmessage = async ({ data }) => {
+      try {
+        if (data.op === "hold") {
+          let dir = await navigator.storage.getDirectory();
+          for (const name of data.segments.slice(0, -1)) dir = await dir.getDirectoryHandle(name, { create: true });
+          const file = await dir.getFileHandle(data.segments[data.segments.length - 1], { create: true });
+          handle = await file.createSyncAccessHandle();
+        } else {
+          handle.close();
+          handle = null;
+        }
+        postMessage("done");
+      } catch (e) {
+        postMessage(String(e));
+      }
+    };`;
+  const url = URL.createObjectURL(new Blob([source], { type: "text/javascript" }));
+  const holder = new Worker(url);
+  const ask = (message: unknown) =>
+    new Promise<void>((resolve, reject) => {
+      holder.onmessage = ({ data }) => (data === "done" ? resolve() : reject(new Error(String(data))));
+      holder.postMessage(message);
+    });
+  return {
+    hold: (segments) => ask({ op: "hold", segments }),
+    release: async () => {
+      await ask({ op: "release" });
+      holder.terminate();
+      URL.revokeObjectURL(url);
+    },
+  };
+}
+
+describe("OPFS whole-file write while another handle is open on the file", () => {
+  it("waits for the other handle to close, then writes the whole file", async () => {
+    const base = `held-${crypto.randomUUID()}`;
+    const fs = opfsFileSystem({ base: `/${base}` });
+    // The writer's worker is up, so its try on the held file comes at once.
+    await fs.write("/library.json", "旧的");
+    const holder = handleHolder();
+    await holder.hold([base, "library.json"]);
+    const writing = fs.write("/library.json", "新的".repeat(1000));
+    let settled = false;
+    const outcome = writing.then(
+      () => "written",
+      (e: unknown) => (e instanceof Error ? e.name : String(e)),
+    );
+    void outcome.then(() => (settled = true));
+    // The write holds the file's lock while it tries; the other handle goes away a little after.
+    await vi.waitFor(
+      async () => {
+        const { held = [] } = await navigator.locks.query();
+        expect(settled || held.some((l) => l.name === opfsLockName([base, "library.json"]))).toBe(true);
+      },
+      { timeout: 10_000 },
+    );
+    await Promise.race([outcome, new Promise((r) => setTimeout(r, 300))]);
+    await holder.release();
+    expect(await outcome).toBe("written");
+    expect(await fs.readText("/library.json")).toBe("新的".repeat(1000));
     await opfsFileSystem().delete(`/${base}`);
   });
 });

@@ -8,7 +8,14 @@
 // in place, so every operation on a path holds a Web Lock named after it (shared for reads), which also
 // keeps two tabs of the app from colliding. Deleting a directory aborts this page's writers inside it and
 // waits for the other operations inside it to end, so a sign-out wipe is not refused by a save under way.
-import { checkRange, type FileSystem, type FileWriter, pathSegments, type WriteOptions } from "./files.ts";
+import {
+  checkRange,
+  type FileSystem,
+  type FileWriter,
+  HANDED_OVER_LOST,
+  pathSegments,
+  type WriteOptions,
+} from "./files.ts";
 import type { WriterReply, WriterRequest } from "./opfs_writer_protocol.ts";
 
 /** Each write() on a writable stream costs a few milliseconds: chunks are gathered to this size first. */
@@ -38,30 +45,102 @@ export interface OpfsOptions {
 }
 
 // --- the writer worker, one per page, started at the first whole-file write ---
+//
+// A worker can die without a word (the system ends it, or it crashes): a request still waiting
+// after a while asks the worker whether it is there, and one that stays silent is replaced by a new
+// worker, which is given the waiting writes again. Bytes that were handed over went with the dead
+// worker: those writes fail with HANDED_OVER_LOST, and only their caller can make them again.
 
 export type SyncWriterState = "unused" | "ready" | "unavailable";
+
+interface WaitingWrite {
+  segments: string[];
+  data: Uint8Array | string;
+  durable: boolean;
+  /** The bytes went to the worker itself: nothing of them is left here to give another. */
+  handedOver: boolean;
+  resolve: (written: boolean) => void;
+  reject: (error: Error) => void;
+}
+
+/** A request waiting this long makes the page ask the worker whether it still runs. */
+const QUIET_WORKER_MS = 1_000;
+/** A worker that does not answer that question in this long has died. */
+const DEAD_WORKER_MS = 4_000;
+/** Workers that died one after another before any answered a write: then writes use streams. */
+const WORKER_DEATHS = 3;
 
 let worker: Worker | null = null;
 let workerState: SyncWriterState = "unused";
 let nextRequestId = 1;
-const waiting = new Map<number, { resolve: (written: boolean) => void; reject: (error: Error) => void }>();
+const waiting = new Map<number, WaitingWrite>();
+let watch: ReturnType<typeof setInterval> | null = null;
+/** When the question to the worker went out without an answer since; null when none is out. */
+let askedAt: number | null = null;
+let deathsInARow = 0;
 
 /** Whether whole-file writes go through the sync-handle worker ("unused" until the first one). */
 export function syncWriterState(): SyncWriterState {
   return workerState;
 }
 
-/** Stops using the worker; writes in flight report "not written" so their callers use a stream. */
-function giveUpWorker(): void {
-  workerState = "unavailable";
+/** The waiting writes whose bytes the dead worker took fail; the others are answered by `rest`. */
+function dropWorker(rest: (request: WaitingWrite) => void): void {
   worker?.terminate();
   worker = null;
-  for (const request of waiting.values()) request.resolve(false);
+  askedAt = null;
+  const requests = [...waiting.values()];
   waiting.clear();
+  for (const request of requests) {
+    if (request.handedOver)
+      request.reject(new DOMException("the writer stopped before the file was written", HANDED_OVER_LOST));
+    else rest(request);
+  }
+  stopWatching();
+}
+
+/** Stops using the worker; writes in flight whose bytes are still here report "not written", so their callers use a stream. */
+function giveUpWorker(): void {
+  workerState = "unavailable";
+  dropWorker((request) => request.resolve(false));
+}
+
+/** The worker died: a new one takes the writes it left. */
+function replaceWorker(): void {
+  if (++deathsInARow >= WORKER_DEATHS) {
+    giveUpWorker();
+    return;
+  }
+  dropWorker((request) => {
+    const target = startWorker();
+    if (target) post(target, request);
+    else request.resolve(false);
+  });
+}
+
+function stopWatching(): void {
+  if (watch !== null && waiting.size === 0) {
+    clearInterval(watch);
+    watch = null;
+  }
+}
+
+function watchWorker(): void {
+  watch ??= setInterval(() => {
+    const now = performance.now();
+    if (askedAt !== null) {
+      if (now - askedAt >= DEAD_WORKER_MS) replaceWorker();
+      return;
+    }
+    askedAt = now;
+    worker?.postMessage({ ping: true } satisfies WriterRequest);
+  }, QUIET_WORKER_MS);
 }
 
 function onWorkerReply(event: MessageEvent<WriterReply>): void {
   const reply = event.data;
+  askedAt = null;
+  if (!("id" in reply)) return;
   const request = waiting.get(reply.id);
   if (!request) return;
   if (reply.outcome === "unsupported") {
@@ -69,7 +148,9 @@ function onWorkerReply(event: MessageEvent<WriterReply>): void {
     return;
   }
   waiting.delete(reply.id);
+  stopWatching();
   workerState = "ready";
+  deathsInARow = 0;
   if (reply.outcome === "written") request.resolve(true);
   else request.reject(new DOMException(reply.message, reply.name));
 }
@@ -92,34 +173,47 @@ function startWorker(): Worker | null {
   return worker;
 }
 
+/** Hands a waiting write to the worker, moving its bytes when it may. */
+function post(target: Worker, request: WaitingWrite, handOver = false): void {
+  const id = nextRequestId++;
+  const { segments, data, durable } = request;
+  waiting.set(id, request);
+  watchWorker();
+  if (typeof data === "string") {
+    target.postMessage({ id, segments, data, durable } satisfies WriterRequest);
+    return;
+  }
+  // Bytes handed over are moved, not copied, once the worker has shown it can write them: a
+  // worker that turns out unsupported answers "not written", and the stream then needs them.
+  const whole = data.byteOffset === 0 && data.byteLength === data.buffer.byteLength;
+  const movable = handOver && whole && workerState === "ready" && data.buffer instanceof ArrayBuffer;
+  const bytes = movable ? (data as Uint8Array<ArrayBuffer>) : data.slice();
+  request.handedOver = movable;
+  target.postMessage({ id, segments, data: bytes.buffer, durable } satisfies WriterRequest, [bytes.buffer]);
+}
+
 /** Resolves true once written, false when the worker cannot do it; rejects with the worker's error. */
 function writeInWorker(
   segments: string[],
   data: Uint8Array | string,
   options: WriteOptions | undefined,
 ): Promise<boolean> {
-  const handOver = options?.handOver === true;
-  const durable = options?.durable === true;
   const target = startWorker();
   if (!target) return Promise.resolve(false);
-  const id = nextRequestId++;
   return new Promise<boolean>((resolve, reject) => {
-    waiting.set(id, { resolve, reject });
+    const request: WaitingWrite = {
+      segments,
+      data,
+      durable: options?.durable === true,
+      handedOver: false,
+      resolve,
+      reject,
+    };
     try {
-      if (typeof data === "string") {
-        target.postMessage({ id, segments, data, durable } satisfies WriterRequest);
-      } else {
-        // Bytes handed over are moved, not copied, once the worker has shown it can write them: a
-        // worker that turns out unsupported answers "not written", and the stream then needs them.
-        const whole = data.byteOffset === 0 && data.byteLength === data.buffer.byteLength;
-        const movable = handOver && whole && workerState === "ready" && data.buffer instanceof ArrayBuffer;
-        const bytes = movable ? (data as Uint8Array<ArrayBuffer>) : data.slice();
-        target.postMessage({ id, segments, data: bytes.buffer, durable } satisfies WriterRequest, [
-          bytes.buffer,
-        ]);
-      }
+      post(target, request, options?.handOver === true);
     } catch (e) {
-      waiting.delete(id);
+      for (const [id, r] of waiting) if (r === request) waiting.delete(id);
+      stopWatching();
       reject(e);
     }
   });

@@ -1,6 +1,8 @@
 // Messages between files_opfs.ts and its writer worker.
 
-export interface WriterRequest {
+export type WriterRequest = WriteRequest | { ping: true };
+
+export interface WriteRequest {
   id: number;
   /** Path segments from the OPFS root, base included. */
   segments: string[];
@@ -11,6 +13,8 @@ export interface WriterRequest {
 }
 
 export type WriterReply =
+  /** The answer to a ping: the worker still runs. */
+  | { pong: true }
   | { id: number; outcome: "written" }
   /** The worker has no sync access handles: the page writes with a writable stream instead. */
   | { id: number; outcome: "unsupported" }

@@ -15,6 +15,29 @@ const supported =
   typeof FileSystemFileHandle !== "undefined" && "createSyncAccessHandle" in FileSystemFileHandle.prototype;
 let root: Promise<FileSystemDirectoryHandle> | null = null;
 
+/**
+ * A handle still open on the file, as a page being reloaded leaves for a moment when its worker was
+ * writing, refuses a new one: it is asked again, more slowly each time, for this long at most.
+ */
+const HELD_FILE_WAIT_MS = 10_000;
+const FIRST_PAUSE_MS = 5;
+const LONGEST_PAUSE_MS = 250;
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+async function openSyncHandle(file: SyncFileHandle): Promise<SyncAccessHandle> {
+  const deadline = performance.now() + HELD_FILE_WAIT_MS;
+  for (let wait = FIRST_PAUSE_MS; ; wait = Math.min(wait * 2, LONGEST_PAUSE_MS)) {
+    try {
+      return await file.createSyncAccessHandle();
+    } catch (e) {
+      const held = e instanceof DOMException && e.name === "NoModificationAllowedError";
+      if (!held || performance.now() + wait > deadline) throw e;
+      await pause(wait);
+    }
+  }
+}
+
 /** Text is encoded a slice at a time into one reused buffer: no second copy of a 20 MB file in memory. */
 const SLICE_CHARS = 1 << 20;
 let sliceBuffer: Uint8Array<ArrayBuffer> | null = null;
@@ -42,7 +65,7 @@ async function writeWhole(segments: string[], data: string | ArrayBuffer, durabl
   const name = segments[segments.length - 1];
   if (name === undefined) throw new DOMException("no file name", "TypeMismatchError");
   const file = (await dir.getFileHandle(name, { create: true })) as SyncFileHandle;
-  const handle = await file.createSyncAccessHandle();
+  const handle = await openSyncHandle(file);
   try {
     const size =
       typeof data === "string" ? writeText(handle, data) : writeAll(handle, new Uint8Array(data), 0);
@@ -57,6 +80,10 @@ async function writeWhole(segments: string[], data: string | ArrayBuffer, durabl
 }
 
 scope.addEventListener("message", (event) => {
+  if ("ping" in event.data) {
+    scope.postMessage({ pong: true });
+    return;
+  }
   const { id, segments, data, durable } = event.data;
   if (!supported) {
     scope.postMessage({ id, outcome: "unsupported" });

@@ -23,6 +23,7 @@ import { Scaffold } from "../ui/scaffold.tsx";
 import { useSnackBar } from "../ui/snack_bar.tsx";
 import { TextField } from "../ui/text_field.tsx";
 import { UpdatePage } from "../update/update_ui.tsx";
+import { CARD_CHARS, drawnText } from "./drawn_text.ts";
 import { errorText } from "./error_text.ts";
 import styles from "./library.module.css";
 import { DownloadLine, downloadMenuItems, downloadToPhone } from "./library_downloads.tsx";
@@ -385,7 +386,7 @@ const PaperCard = memo(function PaperCard({ paper }: { paper: Paper }) {
   const state = useAppState();
   const navigator = useNavigator();
   const snackBar = useSnackBar();
-  const line = paperLine(paper);
+  const line = drawnText(paperLine(paper), CARD_CHARS);
   const status = statusChip(state, paper);
   const page = paper.page;
   const open = () => {
@@ -395,7 +396,7 @@ const PaperCard = memo(function PaperCard({ paper }: { paper: Paper }) {
   };
   return (
     <Sticker padding={14} onTap={open}>
-      <h2 className={styles.title}>{paper.title}</h2>
+      <h2 className={styles.title}>{drawnText(paper.title, CARD_CHARS)}</h2>
       {line !== "" && <p className={styles.line}>{line}</p>}
       <div className={styles.chips}>
         <Chip2 text={status.text} fill={status.fill} textColor={status.ink} borderColor={status.ink} />
@@ -416,7 +417,7 @@ function Banner({ message, onRetry }: { message: string; onRetry: () => void }) 
   return (
     <div className={styles.banner} role="alert">
       <Icon name="cloudOff" size={18} className={styles.bannerIcon} />
-      <span className={styles.bannerText}>{message}</span>
+      <span className={styles.bannerText}>{drawnText(message, CARD_CHARS)}</span>
       <TextButton onPressed={onRetry}>重试</TextButton>
     </div>
   );

@@ -10,6 +10,7 @@ import { AlertDialog, showDialog } from "../ui/dialog.tsx";
 import type { NavigatorApi, RouteHandle } from "../ui/navigator.tsx";
 import { LinearProgress } from "../ui/progress.tsx";
 import { useSnackBar } from "../ui/snack_bar.tsx";
+import { CARD_CHARS, drawnText } from "./drawn_text.ts";
 import styles from "./library_downloads.module.css";
 import { megabytes } from "./size_text.ts";
 
@@ -182,7 +183,7 @@ function FailuresDialog({
       <ul className={styles.failures}>
         {failures.map((f) => (
           <li key={f.uid}>
-            <span className={styles.failedTitle}>{f.title}</span>
+            <span className={styles.failedTitle}>{drawnText(f.title, CARD_CHARS)}</span>
             <span className={styles.reason}>{f.reason}</span>
           </li>
         ))}

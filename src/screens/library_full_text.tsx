@@ -13,6 +13,7 @@ import type {
 import type { Paper } from "../state/paper.ts";
 import { Sticker } from "../theme/sticker.tsx";
 import { useNavigator } from "../ui/navigator.tsx";
+import { CARD_CHARS, drawnText } from "./drawn_text.ts";
 import styles from "./library_full_text.module.css";
 import {
   pageLabel,
@@ -98,7 +99,7 @@ export function TextOnlyPaper({
 }) {
   return (
     <Sticker padding={14}>
-      <h3 className={styles.title}>{paper.title}</h3>
+      <h3 className={styles.title}>{drawnText(paper.title, CARD_CHARS)}</h3>
       <TextHits paper={paper} hits={hits} query={query} />
     </Sticker>
   );
@@ -133,7 +134,7 @@ function TextHits({ paper, hits, query }: { paper: Paper; hits: readonly PageHit
           <button
             type="button"
             className={styles.hit}
-            aria-label={`${paper.title} ${pageLabel(hit.page)}：${snippetText(hit.snippet)}`}
+            aria-label={`${drawnText(paper.title, CARD_CHARS)} ${pageLabel(hit.page)}：${snippetText(hit.snippet)}`}
             onClick={() =>
               void navigator.push(() => (
                 <ReaderScreen uid={paper.uid} startPage={hit.page} findQuery={find} />

@@ -18,6 +18,7 @@ import { AlertDialog, showDialog } from "../ui/dialog.tsx";
 import { type NavigatorApi, type RouteHandle, useNavigator, useRoute } from "../ui/navigator.tsx";
 import { Scaffold } from "../ui/scaffold.tsx";
 import { type SnackBarApi, useSnackBar } from "../ui/snack_bar.tsx";
+import { CARD_CHARS, drawnText, PAGE_CHARS } from "./drawn_text.ts";
 import { errorText } from "./error_text.ts";
 import styles from "./paper.module.css";
 import { paperLine } from "./paper_line.ts";
@@ -87,7 +88,7 @@ interface ScreenContext {
 }
 
 async function _deleteFromCloud(screen: ScreenContext, state: AppState, paper: Paper): Promise<void> {
-  const title = paper.title;
+  const title = drawnText(paper.title, CARD_CHARS);
   const yes = await showDialog<boolean>(screen.navigator, (route) => (
     <DeleteDialog route={route} title={title} />
   ));
@@ -201,14 +202,16 @@ export function PaperScreen({ uid }: { uid: string }) {
       <DotPaper className={styles.paper}>
         <div className={styles.column}>
           <Sticker padding={16}>
-            <h2 className={styles.title}>{paper.title}</h2>
-            {paper.authors.length > 0 && <p className={styles.authors}>{paper.authors.join(", ")}</p>}
-            {line !== "" && <p className={styles.yearVenue}>{yearVenueLine(paper)}</p>}
+            <h2 className={styles.title}>{drawnText(paper.title, PAGE_CHARS)}</h2>
+            {paper.authors.length > 0 && (
+              <p className={styles.authors}>{drawnText(paper.authors.join(", "), PAGE_CHARS)}</p>
+            )}
+            {line !== "" && <p className={styles.yearVenue}>{drawnText(yearVenueLine(paper), PAGE_CHARS)}</p>}
             <div className={styles.chips}>
               {chipTexts(paper).map((text) => (
                 <Chip2
                   key={text}
-                  text={text}
+                  text={drawnText(text, CARD_CHARS)}
                   fill={color.white}
                   textColor={color.ink}
                   borderColor={color.ink}
@@ -229,7 +232,7 @@ export function PaperScreen({ uid }: { uid: string }) {
           {abstract !== null && (
             <section className={styles.abstract}>
               <h3 className={styles.heading}>摘要</h3>
-              <p className={styles.abstractText}>{abstract}</p>
+              <p className={styles.abstractText}>{drawnText(abstract, PAGE_CHARS)}</p>
             </section>
           )}
           <div className={styles.deleteRow}>

@@ -11,6 +11,7 @@ import { TextButton } from "../ui/buttons.tsx";
 import { useRoute } from "../ui/navigator.tsx";
 import { CircularProgress } from "../ui/progress.tsx";
 import { Scaffold } from "../ui/scaffold.tsx";
+import { CARD_CHARS, drawnText } from "./drawn_text.ts";
 import styles from "./reader.module.css";
 import type { ReaderDocument, ReaderEngine, ReaderFailure } from "./reader_engine.ts";
 import { useReaderEnv } from "./reader_env.ts";
@@ -200,7 +201,7 @@ export function ReaderScreen({ uid, startPage, findQuery }: ReaderProps) {
     if (doc !== null) engine.current?.setDocument(doc);
   }, [key]);
 
-  const title = opened.paper?.title ?? "";
+  const title = drawnText(opened.paper?.title ?? "", CARD_CHARS);
   const inView = page ?? opened.start;
   return (
     <Scaffold

@@ -17,6 +17,7 @@ import { type RouteHandle, useNavigator } from "../ui/navigator.tsx";
 import { CircularProgress } from "../ui/progress.tsx";
 import { Scaffold } from "../ui/scaffold.tsx";
 import { useSnackBar } from "../ui/snack_bar.tsx";
+import { CARD_CHARS, drawnText } from "./drawn_text.ts";
 import { errorText } from "./error_text.ts";
 import { mbText } from "./paper.tsx";
 import styles from "./storage.module.css";
@@ -51,7 +52,7 @@ export function grantText(grant: StorageGrant | null): string {
 
 /** The name a copy's checkbox is announced by: its papers' titles and its size. */
 export function copyLabel(copy: LocalCopy): string {
-  return `${copy.papers.map((p) => p.title).join("、")}，${mbText(copy.size)}`;
+  return `${copy.papers.map((p) => drawnText(p.title, CARD_CHARS)).join("、")}，${mbText(copy.size)}`;
 }
 
 export function removeQuestion(count: number, bytes: number): string {
@@ -333,7 +334,7 @@ function CopyRow({ copy, checked, onToggle }: CopyRowProps) {
         <span className={styles.titles}>
           {copy.papers.map((paper) => (
             <span key={paper.uid} className={styles.title}>
-              {paper.title}
+              {drawnText(paper.title, CARD_CHARS)}
             </span>
           ))}
         </span>

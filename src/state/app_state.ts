@@ -65,6 +65,9 @@ export const SECURE_TOKEN = "token";
 /** The banner's line when the server answered a reading position with something unreadable. */
 export const POSITION_NOT_UNDERSTOOD = "服务器的回答看不懂，阅读位置稍后再发";
 
+/** The banner's line when the phone's storage refused the library during a sync (the next run writes it). */
+export const LIBRARY_NOT_SAVED = "论文库没能存到手机上，稍后再同步一次";
+
 /** Shown on the login screen when the phone's own storage could not be read at start. */
 export const STARTUP_STORAGE_ERROR = "读不出手机上保存的数据，请重新登录";
 
@@ -430,7 +433,7 @@ export class AppState extends ChangeNotifier {
   /**
    * Starts a sync run, or joins the one running for the same session. A run still winding down
    * for a session that has ended is not joined: the new session's run follows it.
-   * Server failures end in flags, never in a failure.
+   * Server and storage failures end in flags, never in a failure.
    */
   sync(): Promise<void> {
     const api = this.api;
@@ -512,7 +515,12 @@ export class AppState extends ChangeNotifier {
         if (this.api === api) this.error = FEED_NOT_UNDERSTOOD;
         return;
       }
-      if (!(e instanceof ApiException)) throw e;
+      if (!(e instanceof ApiException)) {
+        // The phone's storage refused a write (another tab or a page being reloaded holding the
+        // file): what came stays in memory and the next save writes it whole.
+        if (this.api === api) this.error = LIBRARY_NOT_SAVED;
+        return;
+      }
       if (this.api !== api) return;
       if (e.status === 401) await this._forget();
       else if (e.offline) this.offline = true;

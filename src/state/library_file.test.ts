@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Me } from "../api/me.ts";
-import type { FileSystem } from "../platform/files.ts";
+import { type FileSystem, HANDED_OVER_LOST } from "../platform/files.ts";
 import { nodeFileSystem } from "../platform/files_node.ts";
 import { type LibraryContents, LibraryWriter, listPdfStore, readLibrary } from "./library_file.ts";
 import { Paper } from "./paper.ts";
@@ -313,6 +313,28 @@ describe("writing the library file", () => {
     };
     await new LibraryWriter(recording, () => "/documents").save(() => state([["p1", { meta: {} }]]));
     expect(steps).toEqual(["write library.json.tmp durably", "rename library.json.tmp library.json"]);
+  });
+
+  it("makes the bytes again when the file system lost those it was handed", async () => {
+    const s = state([["p1", { meta: { title: "A" } }]], 7);
+    let losses = 0;
+    const losing: FileSystem = {
+      ...fs,
+      write: async (path, data, options) => {
+        // As a writer whose worker died with the bytes: the buffer is gone, the file as it was.
+        if (path.endsWith("/library.json.tmp") && losses++ === 0) {
+          if (typeof data !== "string") structuredClone(data.buffer, { transfer: [data.buffer] });
+          throw new DOMException("the writer stopped", HANDED_OVER_LOST);
+        }
+        return fs.write(path, data, options);
+      },
+    };
+    await new LibraryWriter(losing, () => "/documents").save(() => s);
+    expect(losses).toBe(2);
+    expect(JSON.parse(await fs.readText(FILE))).toMatchObject({
+      cursor: 7,
+      papers: { p1: { meta: { title: "A" } } },
+    });
   });
 
   it("a failed save leaves the previous file and does not block later saves", async () => {

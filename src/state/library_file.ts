@@ -5,7 +5,7 @@
 //   first_screen.json       a large library's first cards, for its generation (first_screen.ts)
 //   pdfs/<sha>.pdf          verified PDF copies, named by their SHA-256; "<sha>.pdf.part" while downloading
 import { Me } from "../api/me.ts";
-import type { FileSystem } from "../platform/files.ts";
+import { type FileSystem, isHandedOverLost } from "../platform/files.ts";
 import { REPLACE_SUFFIX, replaceFile } from "../platform/replace_file.ts";
 import {
   FIRST_SCREEN_FILE,
@@ -318,6 +318,16 @@ export class LibraryWriter {
   private async _write(snapshot: () => LibrarySnapshot): Promise<void> {
     // From here on the state is read later than any caller that joined this save.
     this._waiting = null;
+    try {
+      await this._writeOnce(snapshot);
+    } catch (e) {
+      // The bytes handed over went down with the file system's writer: they are made again, once.
+      if (!isHandedOverLost(e)) throw e;
+      await this._writeOnce(snapshot);
+    }
+  }
+
+  private async _writeOnce(snapshot: () => LibrarySnapshot): Promise<void> {
     const dir = this._dir();
     await this._fs.mkdirs(dir);
     // Copying the file's bytes of a record is quicker than writing the record out.

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { closeScriptedServers, sendJson } from "../api/test_server.ts";
 import type { FileSystem } from "../platform/files.ts";
-import { type AppState, POSITION_NOT_UNDERSTOOD } from "./app_state.ts";
+import { type AppState, LIBRARY_NOT_SAVED, POSITION_NOT_UNDERSTOOD } from "./app_state.ts";
 import { FEED_NOT_UNDERSTOOD } from "./feed_page.ts";
 import {
   feed,
@@ -259,6 +259,31 @@ describe("failures during a run", () => {
       expect(state.cursor).toBe(11);
     },
   );
+
+  it("a library file the phone's storage refuses ends the run on the error line; the next run writes it", async () => {
+    let refusing = true;
+    const held: FileSystem = {
+      ...phone.files,
+      write: async (path, data, options) => {
+        // As OPFS answers while a page being reloaded still holds the file open.
+        if (refusing && path.endsWith("/library.json.tmp"))
+          throw new DOMException("another handle is open", "NoModificationAllowedError");
+        return phone.files.write(path, data, options);
+      },
+    };
+    const server = await startLibraryServer({
+      "GET /api/me": meRoute,
+      "GET /api/sync/changes": feed({ changes: [paperChange("a")], cursor: 3 }),
+    });
+    await storeSession(server.base);
+    const state = phone.boot({ files: held });
+    await state.start();
+    expect(state).toMatchObject({ error: LIBRARY_NOT_SAVED, syncing: false });
+    refusing = false;
+    await state.sync();
+    expect(state.error).toBeNull();
+    expect(await savedFile()).toMatchObject({ cursor: 3, papers: { a: {} } });
+  });
 
   it("no network while the queue is sent: offline, no feed request, everything stays queued", async () => {
     const { server, state } = await signedIn(
