@@ -304,7 +304,11 @@ describe("the section 正文里找到", () => {
     const long = "的研究，".repeat(20);
     search.more("注意力", [
       { sha: sha(1), rank: 0, hits: [hit(2, text("本文回顾"), bold("注意力"), text("机制"))] },
-      { sha: sha(5), rank: 1, hits: [hit(8, bold("注意力"), text(long)), hit(9, text("引入"), bold("注意力"))] },
+      {
+        sha: sha(5),
+        rank: 1,
+        hits: [hit(8, bold("注意力"), text(long)), hit(9, text("引入"), bold("注意力"))],
+      },
     ]);
     const filled = page.getByRole("button", { name: `水稻的雄性不孕性 第 8 页：注意力${long}` });
     await expect.element(filled, WAIT).toBeVisible();
