@@ -1,8 +1,10 @@
 // The full-text benchmarks in Chromium, on the app's own pieces: the text reader on the app's
 // pdf.js, the index in its worker on OPFS, the state's engine between them.
 //   fulltext-index       reading and indexing 40 PDFs' text, against pdf.js alone reading it
-//   fulltext-query-1k    a query on 1,000 papers' index, keystroke to hits laid out, against indexOf over the texts
-//   fulltext-restart-1k  a new worker to the first query answered, against reading the index file's bytes
+//   fulltext-query-1k    a query on 1,000 papers' index, keystroke to the first answer laid out, against indexOf over the texts
+//   fulltext-restart-1k  a new worker to the first query's first answer laid out, against reading the index file's bytes
+// Both ask as the library does, in two steps (the first answer with the first papers' snippets, the
+// whole one a moment later), and print the time to the whole answer beside the figure.
 
 import { type FileSystem, pathSegments } from "../../src/platform/files.ts";
 import { opfsFileSystem } from "../../src/platform/files_opfs.ts";
@@ -178,6 +180,28 @@ function draw(list: HTMLElement, hits: readonly PdfHits[]): void {
   }
 }
 
+/** A question as the library asks it: the first answer, and the whole one (the same when nothing was left for later). */
+function askInTwo(
+  engine: FullTextEngine,
+  query: string,
+): { first: Promise<readonly PdfHits[]>; whole: Promise<readonly PdfHits[]> } {
+  let came: (whole: readonly PdfHits[]) => void = () => {};
+  const more = new Promise<readonly PdfHits[]>((resolve) => {
+    came = resolve;
+  });
+  const first = engine.search(query, (whole) => came(whole));
+  const whole = first.then((found) =>
+    found.some((pdf) => pdf.hits.some((hit) => hit.snippetLater)) ? more : found,
+  );
+  return { first, whole };
+}
+
+/** Draws the hits and lays them out: what the next frame paints (its wait for the screen's refresh is not counted). */
+function drawn(list: HTMLElement, hits: readonly PdfHits[]): void {
+  draw(list, hits);
+  list.getBoundingClientRect();
+}
+
 async function fileBytes(path: string): Promise<number> {
   return files.size(path);
 }
@@ -197,6 +221,8 @@ async function textBytes(fs: FileSystem, dir: string): Promise<number> {
   return total;
 }
 
+const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
+
 export async function measureFulltextQuery1k(): Promise<Measured> {
   const c = await corpusIndex();
   const index = workerTextIndex();
@@ -206,22 +232,27 @@ export async function measureFulltextQuery1k(): Promise<Measured> {
   document.body.append(list);
   const lines: string[] = [];
   const oursAll: number[] = [];
+  const wholeAll: number[] = [];
   const scanAll: number[] = [];
   try {
     // Two untimed passes over every query first, for the code of both sides to be compiled; the
-    // first answer of each query, with its texts not yet read, is shown beside the figures.
-    const first = new Map<string, number>();
+    // first time each query is asked, with its texts not yet read, is shown beside the figures.
+    const firstTime = new Map<string, string>();
     for (let pass = 0; pass < 2; pass++) {
       for (const query of CORPUS_QUERIES) {
         const started = performance.now();
-        draw(list, await engine.search(query));
-        list.getBoundingClientRect();
-        if (pass === 0) first.set(query, performance.now() - started);
+        const asked = askInTwo(engine, query);
+        drawn(list, await asked.first);
+        const firstMs = performance.now() - started;
+        drawn(list, await asked.whole);
+        const wholeMs = performance.now() - started;
+        if (pass === 0) firstTime.set(query, `${firstMs.toFixed(1)}, whole ${wholeMs.toFixed(1)}`);
         scanPages(c.folded, query);
       }
     }
     for (const query of CORPUS_QUERIES) {
       const ours: number[] = [];
+      const whole: number[] = [];
       const inWorker: number[] = [];
       const answered: number[] = [];
       const scan: number[] = [];
@@ -229,12 +260,13 @@ export async function measureFulltextQuery1k(): Promise<Measured> {
       let pages = 0;
       for (let round = 0; round < 5; round++) {
         const started = performance.now();
-        const found = await engine.search(query);
+        const asked = askInTwo(engine, query);
+        const found = await asked.first;
         answered.push(performance.now() - started);
-        draw(list, found);
-        // Laid out: what the next frame paints (its wait for the screen's refresh is not counted).
-        list.getBoundingClientRect();
+        drawn(list, found);
         ours.push(performance.now() - started);
+        drawn(list, await asked.whole);
+        whole.push(performance.now() - started);
         inWorker.push((await index.stats()).lastSearchMs);
         hits = found.length;
         const scanned = performance.now();
@@ -242,11 +274,12 @@ export async function measureFulltextQuery1k(): Promise<Measured> {
         scan.push(performance.now() - scanned);
       }
       oursAll.push(median(ours));
+      wholeAll.push(median(whole));
       scanAll.push(median(scan));
       lines.push(
-        `  ${JSON.stringify(query)}: ${median(ours).toFixed(1)} ms (${median(answered).toFixed(1)} to the answer, ${median(inWorker).toFixed(1)} of it in the worker;` +
-          ` the first time ${(first.get(query) ?? 0).toFixed(1)}), ${hits} PDFs shown;` +
-          ` indexOf ${median(scan).toFixed(1)} ms over ${pages} pages found`,
+        `  ${JSON.stringify(query)}: ${median(ours).toFixed(1)} ms to the first answer drawn (${median(answered).toFixed(1)} to the answer);` +
+          ` the whole answer drawn ${median(whole).toFixed(1)} ms (its last step ${median(inWorker).toFixed(1)} in the worker);` +
+          ` the first time ${firstTime.get(query) ?? "?"}; ${hits} PDFs shown; indexOf ${median(scan).toFixed(1)} ms over ${pages} pages found`,
       );
     }
     const stats = await index.stats();
@@ -258,13 +291,12 @@ export async function measureFulltextQuery1k(): Promise<Measured> {
     lines.push(
       `  index ${mb(await fileBytes(`${dir}/index.bin`))} on disk (texts ${mb(await textBytes(files, `${dir}/text`))}),` +
         ` ${mb(stats.memoryBytes)} in the worker's memory; the scan holds ${mb(c.chars * 2)} of folded text in the page`,
-      "  the figure below adds up the queries' medians",
+      `  the figure below adds up the queries' medians to the first answer drawn; to the whole answer drawn: ${sum(wholeAll).toFixed(1)} ms`,
     );
   } finally {
     list.remove();
     await index.close();
   }
-  const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
   return { value: sum(oursAll), floor: sum(scanAll), lines };
 }
 
@@ -272,16 +304,23 @@ export async function measureFulltextRestart1k(): Promise<Measured> {
   const c = await corpusIndex();
   const path = `${fullTextDir(CORPUS_DOCS)}/index.bin`;
   const ours: number[] = [];
+  const whole: number[] = [];
   const opened: number[] = [];
   const inWorker: string[] = [];
   const bare: number[] = [];
+  const list = document.createElement("ol");
+  document.body.append(list);
   let size = 0;
   for (let round = 0; round < 6; round++) {
     const started = performance.now();
     const index = workerTextIndex();
     const engine = engineOn(CORPUS_DOCS, new Set(c.shas), webPdfTextReader, index);
-    const found = await engine.search(CORPUS_QUERIES[0]);
+    const asked = askInTwo(engine, CORPUS_QUERIES[0]);
+    const found = await asked.first;
+    drawn(list, found);
     const took = performance.now() - started;
+    drawn(list, await asked.whole);
+    const wholeMs = performance.now() - started;
     const { lastSearchMs, lastMatchMs } = await index.stats();
     // The same start again up to the index loaded, without the snippets' texts.
     await index.close();
@@ -296,16 +335,19 @@ export async function measureFulltextRestart1k(): Promise<Measured> {
     // The first round warms the caches of both alike.
     if (round === 0) continue;
     ours.push(took);
+    whole.push(wholeMs);
     inWorker.push(`${lastSearchMs.toFixed(0)} (${lastMatchMs.toFixed(0)})`);
     opened.push(openMs);
     bare.push(readMs);
   }
+  list.remove();
   return {
     value: median(ours),
     floor: median(bare),
     lines: [
-      `  a new index worker to the first answer for ${JSON.stringify(CORPUS_QUERIES[0])}: ${ours.map(ms).join(", ")}`,
-      `  of it the query in the worker, texts for snippets included (the pages found alone): ${inWorker.join(", ")} ms`,
+      `  a new index worker to the first answer drawn for ${JSON.stringify(CORPUS_QUERIES[0])}: ${ours.map(ms).join(", ")}`,
+      `  to the whole answer drawn, every snippet in: ${whole.map(ms).join(", ")} (median ${ms(median(whole))})`,
+      `  the whole answer's step in the worker, texts for snippets included (the pages found alone): ${inWorker.join(", ")} ms`,
       `  a new index worker to the index loaded, no query: ${opened.map(ms).join(", ")}`,
       `  reading the index file's ${mb(size)} alone: ${bare.map(ms).join(", ")}`,
     ],

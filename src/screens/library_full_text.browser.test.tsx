@@ -12,13 +12,15 @@ import { type BrowserPhone, browserPhone, record, sha, withShell } from "./test_
 
 /**
  * The text search as the library screen sees it: fixed answers by query, or, for a query it is
- * told to hold, an answer the test hands over when it chooses.
+ * told to hold, an answer the test hands over when it chooses; a second step's whole answer is
+ * handed over by the test too.
  */
 class FixedTextSearch implements FullTextWork {
   progress: FullTextProgress | null = null;
   version = 0;
   readonly asked: string[] = [];
   private readonly held = new Map<string, (found: readonly PdfHits[]) => void>();
+  private readonly seconds = new Map<string, (whole: readonly PdfHits[]) => void>();
 
   constructor(
     private answers: Record<string, readonly PdfHits[]>,
@@ -27,8 +29,9 @@ class FixedTextSearch implements FullTextWork {
 
   async idle(): Promise<void> {}
 
-  search(query: string): Promise<readonly PdfHits[]> {
+  search(query: string, onMore?: (whole: readonly PdfHits[]) => void): Promise<readonly PdfHits[]> {
     this.asked.push(query);
+    if (onMore) this.seconds.set(query, onMore);
     if (this.holding.has(query)) return new Promise((resolve) => this.held.set(query, resolve));
     return Promise.resolve(this.answers[query] ?? []);
   }
@@ -38,6 +41,14 @@ class FixedTextSearch implements FullTextWork {
     if (!resolve) throw new Error(`«${query}» was not asked`);
     this.held.delete(query);
     resolve(found);
+  }
+
+  /** The second step of the last question for this query. */
+  more(query: string, whole: readonly PdfHits[]): void {
+    const onMore = this.seconds.get(query);
+    if (!onMore) throw new Error(`«${query}» was not asked in two steps`);
+    this.seconds.delete(query);
+    onMore(whole);
   }
 
   /** New texts: the same queries now find `answers`. */
@@ -270,6 +281,53 @@ describe("the section 正文里找到", () => {
     expect(sectionHeading().query()).toBeNull();
     search.answer("注意力", NEW);
     await expect.poll(sectionTitles, WAIT).toEqual(["神经机器翻译"]);
+  });
+
+  const later = (pageNumber: number) => ({ page: pageNumber, snippet: [], snippetLater: true });
+
+  it("draws the pages of the first answer at once and fills in their snippets from the second, rows keeping their height", async () => {
+    await phone.writeLibrary(LIBRARY);
+    const search = new FixedTextSearch({
+      注意力: [
+        { sha: sha(1), rank: 0, hits: [hit(2, text("本文回顾"), bold("注意力"), text("机制"))] },
+        { sha: sha(5), rank: 1, hits: [later(8), later(9)] },
+      ],
+    });
+    await showLibrary(search);
+    await userEvent.fill(field(), "注意力");
+    const waiting = page.getByRole("button", { name: "水稻的雄性不孕性 第 8 页", exact: true });
+    await expect.element(waiting, WAIT).toBeVisible();
+    const heightBefore = waiting.element().getBoundingClientRect().height;
+    expect(waiting.element().lastElementChild?.textContent).toBe("");
+    expect(hitsByTitle()).toEqual({ 注意力机制综述: ["第 2 页"], 水稻的雄性不孕性: ["第 8 页", "第 9 页"] });
+
+    const long = "的研究，".repeat(20);
+    search.more("注意力", [
+      { sha: sha(1), rank: 0, hits: [hit(2, text("本文回顾"), bold("注意力"), text("机制"))] },
+      {
+        sha: sha(5),
+        rank: 1,
+        hits: [hit(8, bold("注意力"), text(long)), hit(9, text("引入"), bold("注意力"))],
+      },
+    ]);
+    const filled = page.getByRole("button", { name: `水稻的雄性不孕性 第 8 页：注意力${long}` });
+    await expect.element(filled, WAIT).toBeVisible();
+    expect(filled.element().lastElementChild?.querySelector("b")?.textContent).toBe("注意力");
+    expect(filled.element().getBoundingClientRect().height).toBe(heightBefore);
+    await expect
+      .element(page.getByRole("button", { name: "水稻的雄性不孕性 第 9 页：引入注意力" }))
+      .toBeVisible();
+    expect(logged).toEqual([]);
+  });
+
+  it("never lets an older query's second answer replace the newer query's", async () => {
+    const { search, settled } = await typeTwoQueries();
+    search.answer("注意", [{ sha: sha(5), rank: 0, hits: [later(4)] }]);
+    search.answer("注意力", NEW);
+    await expect.poll(sectionTitles, WAIT).toEqual(["神经机器翻译"]);
+    search.more("注意", OLD);
+    await settled(1);
+    expect(sectionTitles()).toEqual(["神经机器翻译"]);
   });
 
   it("asks again when the texts change, and the progress line follows the state", async () => {

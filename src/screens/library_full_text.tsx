@@ -42,9 +42,9 @@ export interface TextSearchState {
 
 /**
  * Asks `search` for the query once the typing pauses, and again whenever its texts change. Only the
- * answer to the latest question is taken: one for an older query (or older texts) that comes late
- * is dropped. While the next answer is on its way the last one stays, so the list does not jump at
- * each letter.
+ * answers to the latest question are taken: the first (its first papers' snippets read) and then the
+ * whole one; either for an older query (or older texts) that comes late is dropped. While the next
+ * answer is on its way the last one stays, so the list does not jump at each letter.
  */
 export function useTextSearch(search: FullTextSearch, query: string): TextSearchState {
   const key = query.trim();
@@ -58,9 +58,10 @@ export function useTextSearch(search: FullTextSearch, query: string): TextSearch
     }
     let latest = true;
     const timer = setTimeout(() => {
-      void search.search(key).then((found) => {
+      const take = (found: readonly PdfHits[]) => {
         if (latest) setAnswer({ query: key, found });
-      });
+      };
+      void search.search(key, take).then(take);
     }, TEXT_SEARCH_DELAY_MS);
     return () => {
       latest = false;
@@ -134,7 +135,11 @@ function TextHits({ paper, hits, query }: { paper: Paper; hits: readonly PageHit
           <button
             type="button"
             className={styles.hit}
-            aria-label={`${drawnText(paper.title, CARD_CHARS)} ${pageLabel(hit.page)}：${snippetText(hit.snippet)}`}
+            aria-label={
+              hit.snippetLater
+                ? `${drawnText(paper.title, CARD_CHARS)} ${pageLabel(hit.page)}`
+                : `${drawnText(paper.title, CARD_CHARS)} ${pageLabel(hit.page)}：${snippetText(hit.snippet)}`
+            }
             onClick={() =>
               void navigator.push(() => (
                 <ReaderScreen uid={paper.uid} startPage={hit.page} findQuery={find} />
@@ -142,9 +147,14 @@ function TextHits({ paper, hits, query }: { paper: Paper; hits: readonly PageHit
             }
           >
             <span className={styles.page}>{pageLabel(hit.page)}</span>
-            <span className={styles.snippet}>
-              <Snippet parts={hit.snippet} />
-            </span>
+            {hit.snippetLater ? (
+              // Its two lines kept free, so the row keeps its height when the snippet comes.
+              <span className={`${styles.snippet} ${styles.snippetLater}`} />
+            ) : (
+              <span className={styles.snippet}>
+                <Snippet parts={hit.snippet} />
+              </span>
+            )}
           </button>
         </li>
       ))}

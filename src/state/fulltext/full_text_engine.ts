@@ -18,6 +18,12 @@ import type { TextIndex } from "./text_index.ts";
  */
 export const FULL_TEXT_RESULTS = 20;
 
+/**
+ * PDFs whose snippets come with the first of a two-step answer: about a phone screen of the list's
+ * text section. The others' texts are read for the second answer, behind what is already drawn.
+ */
+export const FIRST_SNIPPETS = 4;
+
 export interface FullTextOptions {
   /** Reads a PDF's text (pdf.js). */
   extractor: PdfTextReader;
@@ -63,6 +69,8 @@ export class FullTextEngine implements FullTextWork {
   private readonly _queue = new Set<string>();
   private _running: Promise<void> | null = null;
   private _current: { sha: string; stop: AbortController } | null = null;
+  /** Counts the questions asked in two steps: an older one's second step is dropped. */
+  private _askedInSteps = 0;
   /** Counts the sessions ended: work begun under an older count writes nothing. */
   private _session = 0;
 
@@ -80,11 +88,31 @@ export class FullTextEngine implements FullTextWork {
     return done === local.size ? null : { done, total: local.size };
   }
 
-  async search(query: string): Promise<readonly PdfHits[]> {
+  async search(query: string, onMore?: (whole: readonly PdfHits[]) => void): Promise<readonly PdfHits[]> {
     if (query.trim() === "") return [];
+    const asked = onMore ? ++this._askedInSteps : this._askedInSteps;
+    const index = this._options.index;
     try {
       await this._open();
-      return await this._options.index.search(query, FULL_TEXT_RESULTS);
+      if (!onMore) return await index.search(query, FULL_TEXT_RESULTS);
+      const first = await index.search(query, FULL_TEXT_RESULTS, FIRST_SNIPPETS);
+      if (first.some((pdf) => pdf.hits.some((hit) => hit.snippetLater))) {
+        // Asked again for the rest, once the first answer has been taken: the pages' texts already
+        // read for it are kept in the index's memory, so only the others are read now.
+        const stale = () => asked !== this._askedInSteps;
+        setTimeout(() => {
+          if (stale()) return;
+          index.search(query, FULL_TEXT_RESULTS).then(
+            (whole) => {
+              if (!stale()) onMore(whole);
+            },
+            () => {
+              // The first answer stays, its snippets unread; the next question asks afresh.
+            },
+          );
+        }, 0);
+      }
+      return first;
     } catch {
       return [];
     }

@@ -12,7 +12,10 @@ export interface SnippetPart {
 export interface PageHit {
   /** 1 for the first page. */
   page: number;
+  /** Empty while `snippetLater` says it is still to be read. */
   snippet: readonly SnippetPart[];
+  /** Its snippet comes with the second answer to the same query (see `FullTextSearch.search`). */
+  snippetLater?: boolean;
 }
 
 /** A PDF whose text holds the query: its best pages first, at most three of them. */
@@ -33,8 +36,14 @@ export interface FullTextProgress {
 export interface FullTextSearch {
   /** Copies whose text is still being read, or null once every copy on the phone has its text. */
   readonly progress: FullTextProgress | null;
-  /** The PDFs whose text holds the query, best first; empty for a blank query. Never fails. */
-  search(query: string): Promise<readonly PdfHits[]>;
+  /**
+   * The PDFs whose text holds the query, best first; empty for a blank query. Never fails. Given
+   * `onMore`, the answer comes in two steps: the first has every PDF and page found, but snippets
+   * only for the first few PDFs (the others' pages are marked `snippetLater`); `onMore` then gets
+   * the whole answer, snippets and all, unless a newer question with `onMore` was asked meanwhile.
+   * Without `onMore` the one answer is whole.
+   */
+  search(query: string, onMore?: (whole: readonly PdfHits[]) => void): Promise<readonly PdfHits[]>;
   /** Changes whenever the searchable texts change (a copy indexed or removed), so answers can be asked again. */
   readonly version: number;
 }

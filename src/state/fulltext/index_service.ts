@@ -254,8 +254,12 @@ export class TextIndexService {
     this._cancelSave();
   }
 
-  /** The PDFs whose text holds the query, best first, at most `limit`, each with its best pages. */
-  async search(query: string, limit: number): Promise<PdfHits[]> {
+  /**
+   * The PDFs whose text holds the query, best first, at most `limit`, each with its best pages. Only
+   * the first `snippetsFor` PDFs have their snippets read; the others' pages come marked
+   * `snippetLater`, for the same question asked again without the bound.
+   */
+  async search(query: string, limit: number, snippetsFor = limit): Promise<PdfHits[]> {
     const terms = parseQuery(query);
     if (terms.length === 0) return [];
     await this.open();
@@ -263,16 +267,26 @@ export class TextIndexService {
     const found = this._core.match(terms, limit);
     this._lastMatchMs = performance.now() - started;
     const texts = await Promise.all(
-      found.map((match) =>
-        this._pages(
-          match.sha,
-          match.pages.map((p) => p.page),
-        ),
+      found.map((match, i) =>
+        i < snippetsFor
+          ? this._pages(
+              match.sha,
+              match.pages.map((p) => p.page),
+            )
+          : undefined,
       ),
     );
     const hits: PdfHits[] = [];
     found.forEach((match, i) => {
       const pages = texts[i];
+      if (pages === undefined) {
+        hits.push({
+          sha: match.sha,
+          rank: match.rank,
+          hits: match.pages.map((p) => ({ page: p.page, snippet: [], snippetLater: true })),
+        });
+        return;
+      }
       if (!pages) return; // its copy went while the query ran
       hits.push({
         sha: match.sha,

@@ -13,7 +13,8 @@ export interface TextIndex {
   /** Stores a copy's text, one string per page, and indexes it. */
   add(sha: string, pages: readonly string[]): Promise<void>;
   remove(shas: readonly string[]): Promise<void>;
-  search(query: string, limit: number): Promise<PdfHits[]>;
+  /** The first `snippetsFor` PDFs found have their snippets read, the others' come marked `snippetLater`. */
+  search(query: string, limit: number, snippetsFor?: number): Promise<PdfHits[]>;
   /** Forgets everything, after the change under way; nothing is written afterwards until new changes. */
   clear(): Promise<void>;
   /** Writes the index now if it changed. */
@@ -86,7 +87,7 @@ export function inThreadTextIndex(files: FileSystem, saveGapMs?: number): TextIn
     open: (dir, preloaded) => call({ op: "open", args: [dir, preloaded] }),
     add: (sha, pages) => call({ op: "add", args: [sha, pages] }),
     remove: (shas) => call({ op: "remove", args: [shas] }),
-    search: (query, limit) => call({ op: "search", args: [query, limit] }),
+    search: (query, limit, snippetsFor) => call({ op: "search", args: [query, limit, snippetsFor] }),
     clear: () => call({ op: "clear", args: [] }),
     flush: () => call({ op: "flush", args: [] }),
     stats: () => call({ op: "stats", args: [] }),

@@ -73,9 +73,9 @@ export function workerTextIndex(): TextIndex {
       await reopen();
       return send({ op: "remove", args: [shas] });
     },
-    search: async (query, limit) => {
+    search: async (query, limit, snippetsFor) => {
       await reopen();
-      return send({ op: "search", args: [query, limit] });
+      return send({ op: "search", args: [query, limit, snippetsFor] });
     },
     clear: () => (worker ? send({ op: "clear", args: [] }) : Promise.resolve()),
     flush: () => (worker ? send({ op: "flush", args: [] }) : Promise.resolve()),
