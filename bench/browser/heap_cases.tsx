@@ -1,12 +1,7 @@
-import { Api } from "../../src/api/api.ts";
-import { systemClock } from "../../src/platform/clock.ts";
-import { FetchHttpClient } from "../../src/platform/http.ts";
-import { MemoryPreferences, MemorySecureStore } from "../../src/platform/memory_stores.ts";
-import { AppState } from "../../src/state/app_state.ts";
 import type { Paper } from "../../src/state/paper.ts";
 import { makeLibraryText } from "../fixtures.ts";
 import type { Measured } from "../library_bench.ts";
-import { afterNextPaint, FILE, files, mountApp } from "./app_mount.tsx";
+import { afterNextPaint, FILE, files, mountApp, signedInApp } from "./app_mount.tsx";
 
 /** What the bench's driver reads through the DevTools protocol after collecting garbage. */
 export interface HeapUsage {
@@ -27,20 +22,6 @@ async function until(probe: () => boolean): Promise<void> {
   while (!probe()) await new Promise((resolve) => setTimeout(resolve, 5));
 }
 
-async function signedInState(base: string): Promise<AppState> {
-  const storage = new MemorySecureStore();
-  await storage.write("token", "bench");
-  const preferences = new MemoryPreferences();
-  await preferences.setString("server", base);
-  return new AppState({
-    files,
-    storage,
-    preferences,
-    clock: systemClock,
-    makeApi: (address, token) => new Api(address, token, new FetchHttpClient()),
-  });
-}
-
 const total = (u: HeapUsage) => u.usedSize + u.backingStorageSize;
 const mb = (n: number) => (n / 1e6).toFixed(1);
 
@@ -52,7 +33,7 @@ export async function measureHeap50k(base: string, count = 50_000): Promise<Meas
   const fileBytes = await files.size(FILE);
   const before = await heap();
 
-  const state = await signedInState(base);
+  const state = await signedInApp(base);
   const started = state.start();
   const { container, close } = mountApp(state, base);
   await started;

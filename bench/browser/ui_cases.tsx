@@ -1,44 +1,25 @@
-import { Api } from "../../src/api/api.ts";
-import { systemClock } from "../../src/platform/clock.ts";
-import { FetchHttpClient } from "../../src/platform/http.ts";
-import { MemoryPreferences, MemorySecureStore } from "../../src/platform/memory_stores.ts";
-import { nextPaint } from "../../src/platform/next_paint.ts";
 import { filterPapers, searchKey } from "../../src/screens/library_search.ts";
 import { FILTER_LABELS, SORT_LABELS } from "../../src/screens/library_view_bar.tsx";
 import { titleCollator } from "../../src/screens/title_collation.ts";
-import { AppState } from "../../src/state/app_state.ts";
+import type { AppState } from "../../src/state/app_state.ts";
 import type { Paper } from "../../src/state/paper.ts";
 import { makeLibraryText } from "../fixtures.ts";
 import type { BareOps, Measured } from "../library_bench.ts";
 import { median } from "../report.ts";
-import { afterNextPaint, FILE, files, mountApp } from "./app_mount.tsx";
+import { afterNextPaint, FILE, files, mountApp, signedInApp } from "./app_mount.tsx";
 
-async function signedInState(base: string): Promise<AppState> {
-  const storage = new MemorySecureStore();
-  await storage.write("token", "bench");
-  const preferences = new MemoryPreferences();
-  await preferences.setString("server", base);
-  return new AppState({
-    files,
-    storage,
-    preferences,
-    clock: systemClock,
-    nextPaint,
-    makeApi: (address, token) => {
-      const api = new Api(address, token, new FetchHttpClient());
-      const me = api.me.bind(api);
-      api.me = async () => {
-        const t = performance.now();
-        try {
-          return await me();
-        } finally {
-          meTimes.push(performance.now() - t);
-        }
-      };
-      return api;
-    },
+const signedInState = (base: string) =>
+  signedInApp(base, (api) => {
+    const me = api.me.bind(api);
+    api.me = async () => {
+      const t = performance.now();
+      try {
+        return await me();
+      } finally {
+        meTimes.push(performance.now() - t);
+      }
+    };
   });
-}
 const meTimes: number[] = [];
 
 /** A full collection before each measured step, so one step's garbage is not collected in the next. */
