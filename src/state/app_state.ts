@@ -496,6 +496,13 @@ export class AppState extends ChangeNotifier {
           appliedSince = 0;
         }
       }
+      // The list shows the records as they now are before the (long, for a large library) write:
+      // a card of a paper the feed has just removed would open a page saying it is gone.
+      if (this._list?.changes !== this._papers.changes) {
+        this._heldList = null;
+        await this._prepareList();
+        this.notifyListeners();
+      }
       await this._dropUnusedPdfs();
       if (this.api !== api) return;
       this.offline = false;

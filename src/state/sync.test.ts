@@ -934,3 +934,52 @@ describe("signing out while a run waits for the server", () => {
     expect(await phone.files.exists("/documents/library.json")).toBe(false);
   });
 });
+
+describe("the list while a run writes the library", () => {
+  it("a page that resets the library shows before the file is written: no card opens a paper gone", async () => {
+    // Only papers with a PDF are listed.
+    const record = (uid: string) => ({
+      meta: { title: uid },
+      pdf_sha256: "a".repeat(63) + uid.length,
+      pdf_size: 1,
+    });
+    const kept = { uid: "kept", paper: record("kept") };
+    let releaseWrite: () => void = () => {};
+    let heldWrite: () => void = () => {};
+    const writing = new Promise<void>((r) => (heldWrite = r));
+    let holding = false;
+    const headOf = (data: string | Uint8Array) =>
+      typeof data === "string" ? data.slice(0, 200) : new TextDecoder().decode(data.subarray(0, 200));
+    const held: FileSystem = {
+      ...phone.files,
+      write: async (path, data, options) => {
+        // A large library takes a long moment to write; the user may tap a card meanwhile.
+        if (holding && path.endsWith("/library.json.tmp") && headOf(data).includes('"cursor":9')) {
+          heldWrite();
+          await new Promise<void>((r) => (releaseWrite = r));
+        }
+        return phone.files.write(path, data, options);
+      },
+    };
+    const server = await startLibraryServer({
+      "GET /api/me": meRoute,
+      "GET /api/sync/changes": feed({ changes: [], cursor: 1 }, { reset: true, changes: [kept], cursor: 9 }),
+    });
+    await storeSession(server.base);
+    await phone.files.mkdirs("/documents");
+    await phone.files.write(
+      "/documents/library.json",
+      JSON.stringify({ cursor: 1, papers: { gone: record("gone"), kept: record("kept") } }),
+    );
+    const state = phone.boot({ files: held });
+    await state.start();
+    const shown: string[][] = [];
+    state.addListener(() => shown.push(state.papers.map((p) => p.uid)));
+    holding = true;
+    const run = state.sync();
+    await writing;
+    expect(shown.at(-1)).toEqual(["kept"]);
+    releaseWrite();
+    await run;
+  });
+});
