@@ -21,6 +21,8 @@ async function signedIn() {
   await signIn(phone.page, demo.server.url);
   await expect.poll(() => cardTitles(phone.page), { timeout: 15_000 }).not.toEqual([]);
   await expect.poll(() => storedFiles(phone.page)).toContainEqual(expect.stringMatching(/library\.json$/));
+  // The sign-in's sync has ended: a sync asked for later is a run of its own, not that one.
+  await phone.page.locator('[aria-busy="false"]').first().waitFor({ timeout: 15_000 });
   return phone;
 }
 

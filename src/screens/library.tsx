@@ -290,6 +290,7 @@ export function LibraryScreen() {
           rows={rows}
           textQuery={text.answer?.query ?? ""}
           empty={empty}
+          busy={state.syncing}
           top={`${view.filter} ${view.sort}`}
           onRefresh={() => {
             if (!state.readingLibrary) return state.sync();
@@ -308,6 +309,8 @@ interface PaperListProps {
   /** The query the rows' page hits answer. */
   textQuery: string;
   empty: string | null;
+  /** A sync is bringing changes: told to screen readers, which then wait for the list to settle. */
+  busy: boolean;
   /** The list goes back to its top when this changes: another filter or order is a new list. */
   top: string;
   onRefresh: () => Promise<void>;
@@ -318,7 +321,7 @@ interface PaperListProps {
  * section of papers found in their text is rows of the same list: its heading and each paper are
  * rows after the last card, measured as the cards are.
  */
-function PaperList({ rows, textQuery, empty, top, onRefresh }: PaperListProps) {
+function PaperList({ rows, textQuery, empty, busy, top, onRefresh }: PaperListProps) {
   const scroller = useRef<HTMLDivElement | null>(null);
   const shownTop = useRef(top);
   useLayoutEffect(() => {
@@ -342,11 +345,11 @@ function PaperList({ rows, textQuery, empty, top, onRefresh }: PaperListProps) {
   return (
     <PullToRefresh onRefresh={onRefresh} scrollRef={scroller} className={styles.list}>
       {empty !== null ? (
-        <div className={styles.empty}>
+        <div className={styles.empty} aria-busy={busy}>
           <p>{empty}</p>
         </div>
       ) : (
-        <div className={styles.cards}>
+        <div className={styles.cards} aria-busy={busy}>
           <div className={styles.track} style={{ height: list.getTotalSize() }}>
             {list.getVirtualItems().map((item) => {
               const row = rows[item.index];
