@@ -30,6 +30,11 @@ const TYPES: Record<string, string> = {
   ".pdf": "application/pdf",
 };
 
+/** The Content-Type a built file is served with. */
+export function contentTypeOf(path: string): string {
+  return TYPES[extname(path).toLowerCase()] ?? "application/octet-stream";
+}
+
 const IMMUTABLE = "public, max-age=31536000, immutable";
 const REVALIDATE = "no-cache";
 
@@ -59,7 +64,7 @@ export class StaticFiles {
     await sendFile(req, res, {
       path: file.path,
       size: file.size,
-      contentType: TYPES[extname(file.path).toLowerCase()] ?? "application/octet-stream",
+      contentType: contentTypeOf(file.path),
       cacheControl: immutable ? IMMUTABLE : REVALIDATE,
     });
   }

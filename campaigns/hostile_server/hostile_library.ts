@@ -5,7 +5,8 @@
 import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
-import { extname, join, normalize } from "node:path";
+import { join, normalize } from "node:path";
+import { contentTypeOf } from "../../server/static_files.ts";
 import {
   type RecordedRequest,
   type ScriptedServer,
@@ -166,7 +167,7 @@ export class HostileLibrary {
     try {
       if (!file.startsWith(dir)) throw new Error("outside");
       const bytes = await readFile(file);
-      send(answer, 200, bytes, { "Content-Type": TYPES[extname(file)] ?? "application/octet-stream" });
+      send(answer, 200, bytes, { "Content-Type": contentTypeOf(file) });
     } catch {
       send(answer, 404, "");
     }
@@ -233,18 +234,3 @@ export class HostileLibrary {
 }
 
 const MANIFEST_ROUTE = `GET ${MANIFEST_PATH}`;
-
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".mjs": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json; charset=utf-8",
-  ".webmanifest": "application/manifest+json",
-  ".png": "image/png",
-  ".svg": "image/svg+xml",
-  ".wasm": "application/wasm",
-  ".woff2": "font/woff2",
-  ".ttf": "font/ttf",
-  ".bcmap": "application/octet-stream",
-};
