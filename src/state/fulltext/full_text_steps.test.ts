@@ -27,11 +27,11 @@ beforeEach(async () => {
   files = {
     ...real,
     readRange: (path, offset, length) => {
-      reads.push(path);
+      if (path.includes("/text/")) reads.push(path);
       return real.readRange(path, offset, length);
     },
     readText: (path) => {
-      reads.push(path);
+      if (path.includes("/text/")) reads.push(path);
       return real.readText(path);
     },
   };

@@ -97,10 +97,57 @@ class Dictionary {
     /** Where each term's characters start in `chars`; one more entry than terms. */
     readonly termStarts: Uint32Array,
     readonly chars: Uint16Array,
-    /** Where each term's postings start in `postings`; one more entry than terms. */
+    /** Where each term's postings start in the block of postings; one more entry than terms. */
     readonly postStarts: Uint32Array,
-    readonly postings: Uint8Array,
+    /** The block of postings; null while only the terms' own runs of it have been read. */
+    private _postings: Uint8Array | null,
   ) {}
+
+  /** The runs of postings read for single terms while the block is not in yet, by term. */
+  private readonly _read = new Map<number, Uint8Array>();
+  private _readBytes = 0;
+
+  get postings(): Uint8Array {
+    if (this._postings === null) throw new Error("the index's postings are not read yet");
+    return this._postings;
+  }
+
+  get complete(): boolean {
+    return this._postings !== null;
+  }
+
+  /** Where terms lo..hi's postings lie in the block, when they are not in memory yet. */
+  missing(lo: number, hi: number): [number, number] | null {
+    if (this._postings !== null || lo >= hi) return null;
+    for (let i = lo; i < hi; i++) {
+      if (!this._read.has(i)) return [this.postStarts[lo] as number, this.postStarts[hi] as number];
+    }
+    return null;
+  }
+
+  /** Terms lo..hi's postings, read from the block's bytes `missing` named. */
+  supply(lo: number, hi: number, bytes: Uint8Array): void {
+    if (this._postings !== null) return;
+    const base = this.postStarts[lo] as number;
+    if (bytes.length !== (this.postStarts[hi] as number) - base) throw new Error("index file is damaged");
+    for (let i = lo; i < hi; i++) {
+      if (this._read.has(i)) continue;
+      const piece = bytes.subarray(
+        (this.postStarts[i] as number) - base,
+        (this.postStarts[i + 1] as number) - base,
+      );
+      this._read.set(i, piece);
+      this._readBytes += piece.length;
+    }
+  }
+
+  /** The whole block, once read: what was read for single terms is let go. */
+  fill(postings: Uint8Array): void {
+    if (postings.length !== (this.postStarts[this.count] as number)) throw new Error("index file is damaged");
+    this._postings = postings;
+    this._read.clear();
+    this._readBytes = 0;
+  }
 
   static empty(): Dictionary {
     return new Dictionary(0, new Uint32Array(1), new Uint16Array(0), new Uint32Array(1), new Uint8Array(0));
@@ -111,7 +158,7 @@ class Dictionary {
       this.termStarts.byteLength +
       this.chars.byteLength +
       this.postStarts.byteLength +
-      this.postings.byteLength
+      (this._postings?.byteLength ?? this._readBytes)
     );
   }
 
@@ -165,7 +212,12 @@ class Dictionary {
   }
 
   postingsOf(i: number): Uint8Array {
-    return this.postings.subarray(this.postStarts[i] as number, this.postStarts[i + 1] as number);
+    if (this._postings !== null) {
+      return this._postings.subarray(this.postStarts[i] as number, this.postStarts[i + 1] as number);
+    }
+    const read = this._read.get(i);
+    if (read === undefined) throw new Error("the term's postings are not read yet");
+    return read;
   }
 
   termChars(i: number): Uint16Array {
@@ -567,6 +619,7 @@ export class TextIndexCore {
   /** Folds the recent entries and the removals into a new dictionary. */
   fold(): void {
     if (!this.unfolded) return;
+    if (!this._base.complete) throw new Error("the index's postings are not read yet");
     const renumber = new Int32Array(this._docs.length);
     const docs: DocInfo[] = [];
     this._docs.forEach((doc, id) => {
@@ -622,6 +675,7 @@ export class TextIndexCore {
   /** The index as saved: folded first. */
   toBytes(): Uint8Array {
     this.fold();
+    if (!this._base.complete) throw new Error("the index's postings are not read yet");
     const base = this._base;
     const list = this._docs as DocInfo[];
     const docs = new TextEncoder().encode(
@@ -674,45 +728,140 @@ export class TextIndexCore {
   static fromBytes(saved: Uint8Array): TextIndexCore {
     // The arrays need their natural alignment in the buffer.
     const bytes = saved.byteOffset % 4 === 0 ? saved : saved.slice();
-    if (bytes.length < JSON_DOCS_HEADER_WORDS * 4) throw new Error("index file too short");
-    const [magic, version] = new Uint32Array(bytes.buffer, bytes.byteOffset, 2) as unknown as number[];
-    if (magic !== MAGIC || (version !== VERSION && version !== JSON_DOCS_VERSION))
-      throw new Error("not an index file of this version");
-    const words = version === VERSION ? HEADER_WORDS : JSON_DOCS_HEADER_WORDS;
-    if (bytes.length < words * 4) throw new Error("index file too short");
-    const header = new Uint32Array(bytes.buffer, bytes.byteOffset, words);
-    const [, , docsLength, count, charCount, postingsLength, numberCount = 0] = header as unknown as number[];
-    const pad = (n: number) => (n + 3) & ~3;
-    const docsAt = words * 4;
-    const numbersAt = pad(docsAt + (docsLength as number));
-    const termStartsAt = numbersAt + (numberCount as number) * 4;
-    const postStartsAt = termStartsAt + ((count as number) + 1) * 4;
-    const charsAt = postStartsAt + ((count as number) + 1) * 4;
-    const postingsAt = pad(charsAt + (charCount as number) * 2);
-    if (postingsAt + (postingsLength as number) !== bytes.length)
-      throw new Error("index file has the wrong length");
-    const at = bytes.byteOffset;
-    const termStarts = new Uint32Array(bytes.buffer, at + termStartsAt, (count as number) + 1);
-    const postStarts = new Uint32Array(bytes.buffer, at + postStartsAt, (count as number) + 1);
-    if (termStarts[count as number] !== charCount || postStarts[count as number] !== postingsLength) {
+    const layout = indexLayout(bytes, bytes.length);
+    const core = TextIndexCore.fromHead(bytes.subarray(0, layout.postingsAt), layout);
+    core.fillPostings(bytes.subarray(layout.postingsAt));
+    return core;
+  }
+
+  /**
+   * An index from its file's head alone (`indexLayout` says where it ends): it answers once the
+   * postings a query needs are supplied (`postingsWanted`), or the whole block of them (`fillPostings`);
+   * it changes only after the latter.
+   */
+  static fromHead(saved: Uint8Array, layout: IndexLayout): TextIndexCore {
+    const head = saved.byteOffset % 4 === 0 ? saved : saved.slice();
+    if (head.length !== layout.postingsAt) throw new Error("index file is damaged");
+    const { count, charCount, postingsLength } = layout;
+    const at = head.byteOffset;
+    const termStarts = new Uint32Array(head.buffer, at + layout.termStartsAt, count + 1);
+    const postStarts = new Uint32Array(head.buffer, at + layout.postStartsAt, count + 1);
+    if (termStarts[count] !== charCount || postStarts[count] !== postingsLength) {
       throw new Error("index file is damaged");
     }
-    const docsJson = new TextDecoder().decode(bytes.subarray(docsAt, docsAt + (docsLength as number)));
+    const docsJson = new TextDecoder().decode(
+      head.subarray(layout.docsAt, layout.docsAt + layout.docsLength),
+    );
     const core = new TextIndexCore();
     core._docs =
-      version === VERSION
-        ? docsOfTable(docsJson, new Uint32Array(bytes.buffer, at + numbersAt, numberCount as number))
+      layout.version === VERSION
+        ? docsOfTable(docsJson, new Uint32Array(head.buffer, at + layout.numbersAt, layout.numberCount))
         : docsOfJson(docsJson);
     core._bySha = new Map(core._docs.map((doc, id) => [(doc as DocInfo).sha, id]));
     core._base = new Dictionary(
-      count as number,
+      count,
       termStarts,
-      new Uint16Array(bytes.buffer, at + charsAt, charCount as number),
+      new Uint16Array(head.buffer, at + layout.charsAt, charCount),
       postStarts,
-      bytes.subarray(postingsAt, postingsAt + (postingsLength as number)),
+      null,
     );
     return core;
   }
+
+  /** Whether every posting is in memory: only then can the index change or be saved. */
+  get complete(): boolean {
+    return this._base.complete;
+  }
+
+  /** The stretches of the block of postings a query needs that are not in memory yet. */
+  postingsWanted(terms: readonly QueryTerm[]): PostingsWanted[] {
+    const wanted: PostingsWanted[] = [];
+    for (const term of terms) {
+      for (const token of term.tokens) {
+        const [lo, hi] = this._base.range(token);
+        const stretch = this._base.missing(lo, hi);
+        if (stretch) wanted.push({ lo, hi, from: stretch[0], to: stretch[1] });
+      }
+    }
+    return wanted;
+  }
+
+  /** A stretch `postingsWanted` named, read from the block. */
+  supplyPostings(wanted: PostingsWanted, bytes: Uint8Array): void {
+    this._base.supply(wanted.lo, wanted.hi, bytes);
+  }
+
+  /** The whole block of postings, as read from the file after its head. */
+  fillPostings(bytes: Uint8Array): void {
+    if (!this._base.complete) this._base.fill(bytes);
+  }
+}
+
+/** A stretch of the block of postings: terms lo..hi's, at [from, to) in the block. */
+export interface PostingsWanted {
+  lo: number;
+  hi: number;
+  from: number;
+  to: number;
+}
+
+/** Where the parts of a saved index lie in its file, in bytes (counts are in their own units). */
+export interface IndexLayout {
+  version: number;
+  docsAt: number;
+  docsLength: number;
+  numbersAt: number;
+  numberCount: number;
+  termStartsAt: number;
+  postStartsAt: number;
+  charsAt: number;
+  count: number;
+  charCount: number;
+  /** Where the block of postings starts: the head, all a query needs besides its terms' postings, is before it. */
+  postingsAt: number;
+  postingsLength: number;
+}
+
+/** How many of an index file's first bytes `indexLayout` reads. */
+export const INDEX_HEADER_BYTES = HEADER_WORDS * 4;
+
+/** The layout of an index file of `fileBytes` bytes, from its first bytes (at least `INDEX_HEADER_BYTES`, or the whole file). Fails on anything else. */
+export function indexLayout(first: Uint8Array, fileBytes: number): IndexLayout {
+  if (first.length < JSON_DOCS_HEADER_WORDS * 4) throw new Error("index file too short");
+  const word = new DataView(first.buffer, first.byteOffset, first.byteLength);
+  const at = (k: number) => word.getUint32(k * 4, true);
+  const version = at(1);
+  if (at(0) !== MAGIC || (version !== VERSION && version !== JSON_DOCS_VERSION))
+    throw new Error("not an index file of this version");
+  const words = version === VERSION ? HEADER_WORDS : JSON_DOCS_HEADER_WORDS;
+  if (first.length < words * 4) throw new Error("index file too short");
+  const docsLength = at(2);
+  const count = at(3);
+  const charCount = at(4);
+  const postingsLength = at(5);
+  const numberCount = version === VERSION ? at(6) : 0;
+  const pad = (n: number) => (n + 3) & ~3;
+  const docsAt = words * 4;
+  const numbersAt = pad(docsAt + docsLength);
+  const termStartsAt = numbersAt + numberCount * 4;
+  const postStartsAt = termStartsAt + (count + 1) * 4;
+  const charsAt = postStartsAt + (count + 1) * 4;
+  const postingsAt = pad(charsAt + charCount * 2);
+  if (postingsAt + postingsLength !== fileBytes) throw new Error("index file has the wrong length");
+  return {
+    version,
+    docsAt,
+    docsLength,
+    numbersAt,
+    numberCount,
+    termStartsAt,
+    postStartsAt,
+    charsAt,
+    count,
+    charCount,
+    postingsAt,
+    postingsLength,
+  };
 }
 
 /**

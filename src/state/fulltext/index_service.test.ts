@@ -1,9 +1,10 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FileSystem } from "../../platform/files.ts";
 import { nodeFileSystem } from "../../platform/files_node.ts";
+import { INDEX_HEADER_BYTES, indexLayout } from "./index_core.ts";
 import { TextIndexService } from "./index_service.ts";
 
 const DIR = "/documents/fulltext";
@@ -114,14 +115,17 @@ describe("snippets from the stored texts", () => {
   function notingReads(): string[] {
     const reads: string[] = [];
     const real = files;
+    const note = (path: string, how: string) => {
+      if (path.includes("/text/")) reads.push(`${how} ${path}`);
+    };
     files = {
       ...real,
       readText: (path) => {
-        reads.push(`whole ${path}`);
+        note(path, "whole");
         return real.readText(path);
       },
       readRange: (path, offset, length) => {
-        reads.push(`range ${path}`);
+        note(path, "range");
         return real.readRange(path, offset, length);
       },
     };
@@ -159,5 +163,126 @@ describe("snippets from the stored texts", () => {
     const reads = notingReads();
     expect(shown(await serviceOf().search("calibration", 30))).toEqual([[2, "calibration on page two"]]);
     expect(reads.some((read) => read.startsWith("whole "))).toBe(true);
+  });
+});
+
+describe("a large index at a restart", () => {
+  // Two dozen papers of made-up words: an index file many times the size of its first read.
+  function pagesOf(n: number): string[] {
+    let seed = n * 7919;
+    const next = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed;
+    };
+    const pages: string[] = [];
+    for (let p = 0; p < 12; p++) {
+      const words = Array.from({ length: 800 }, () => `w${(next() % 1500).toString(36)}`);
+      if (p === n % 12) words.splice(40, 0, "predictive", "coding", "of", "calibration");
+      pages.push(p === 3 ? `${words.join(" ")} 注意力机制在机器翻译里` : words.join(" "));
+    }
+    return pages;
+  }
+  const PAPERS = 24;
+  const QUERIES = [
+    "calibration",
+    "predictive coding",
+    '"coding of"',
+    "注意力机制",
+    "w1a",
+    "calib",
+    "nothingsuch",
+  ];
+
+  async function savedLarge(): Promise<TextIndexService> {
+    const built = serviceOf();
+    for (let n = 1; n <= PAPERS; n++) await built.add(sha(n), pagesOf(n));
+    await built.flush();
+    return built;
+  }
+
+  /** Each read of the index file as [offset, length]; `fails` picks those that fail. */
+  function notingIndexReads(fails: (offset: number, length: number) => boolean = () => false) {
+    const reads: [number, number][] = [];
+    const real = files;
+    files = {
+      ...real,
+      readRange: async (path, offset, length) => {
+        if (path !== INDEX) return real.readRange(path, offset, length);
+        reads.push([offset, length]);
+        if (fails(offset, length)) throw new Error("unreadable");
+        return real.readRange(path, offset, length);
+      },
+    };
+    return reads;
+  }
+
+  async function layoutOf(): Promise<{ size: number; postingsAt: number }> {
+    const size = await files.size(INDEX);
+    const { postingsAt } = indexLayout(await files.readRange(INDEX, 0, INDEX_HEADER_BYTES), size);
+    return { size, postingsAt };
+  }
+
+  it("answers from the file's head and its terms' postings, then reads the rest once, answering alike", async () => {
+    const built = await savedLarge();
+    const expected = await Promise.all(QUERIES.map((query) => built.search(query, 30)));
+    const { size, postingsAt } = await layoutOf();
+    expect(size).toBeGreaterThan(400_000); // several times the first read
+    const reads = notingIndexReads();
+    const restarted = serviceOf();
+    expect(await restarted.search(QUERIES[0] as string, 30)).toEqual(expected[0]);
+    // What was read before the rest of the file: its head and the query's own stretch of it.
+    const block = (read: [number, number]) => read[0] === postingsAt && read[0] + read[1] === size;
+    const first = reads.findIndex(block);
+    const beforeBlock = (first < 0 ? reads : reads.slice(0, first)).reduce(
+      (sum, [, length]) => sum + length,
+      0,
+    );
+    expect(beforeBlock).toBeLessThan(size / 4);
+    // Asked together while the rest may still be on its way, then once it is in.
+    expect(await Promise.all(QUERIES.map((query) => restarted.search(query, 30)))).toEqual(expected);
+    await vi.waitFor(async () => expect((await restarted.stats()).complete).toBe(true), { timeout: 10_000 });
+    expect(
+      reads.filter(([offset, length]) => offset === postingsAt && offset + length === size),
+    ).toHaveLength(1);
+    expect(await Promise.all(QUERIES.map((query) => restarted.search(query, 30)))).toEqual(expected);
+  });
+
+  it("a change after a restart waits for the rest of the file, and the index saved then holds the old and the new", async () => {
+    await savedLarge();
+    const restarted = serviceOf();
+    await restarted.open();
+    await restarted.add(sha(99), ["a fresh page on zyzzyva and calibration"]);
+    await restarted.flush();
+    const again = serviceOf();
+    expect(await shasFound(again, "zyzzyva")).toEqual([sha(99)]);
+    expect((await shasFound(again, "calibration")).sort()).toEqual(
+      [...Array.from({ length: PAPERS }, (_, i) => sha(i + 1)), sha(99)].sort(),
+    );
+  });
+
+  it("an index file whose rest cannot be read is made again from the stored texts", async () => {
+    const built = await savedLarge();
+    const expected = await built.search("predictive coding", 30);
+    const { size, postingsAt } = await layoutOf();
+    writes = [];
+    notingIndexReads((offset, length) => offset === postingsAt && offset + length === size);
+    const restarted = serviceOf(0);
+    expect(await restarted.search("predictive coding", 30)).toEqual(expected);
+    await vi.waitFor(async () => expect((await restarted.stats()).complete).toBe(true), { timeout: 10_000 });
+    expect(await restarted.search("predictive coding", 30)).toEqual(expected);
+    // Written anew, whole.
+    await vi.waitFor(() => expect(writes).toContain(`${INDEX}.tmp`), { timeout: 10_000 });
+  });
+
+  it("an index cleared while only its head is in reads no more of its file and finds nothing", async () => {
+    await savedLarge();
+    const { postingsAt } = await layoutOf();
+    const reads = notingIndexReads();
+    const restarted = serviceOf();
+    await restarted.open();
+    await restarted.clear();
+    await restarted.close();
+    expect(reads.every(([offset]) => offset < postingsAt)).toBe(true);
+    expect(await restarted.search("calibration", 30)).toEqual([]);
   });
 });

@@ -1,7 +1,9 @@
 // The index with its files: what the index worker runs (and Node's tests run in-process).
 //
 // What it keeps, under documents/fulltext/:
-//   index.bin          the index (index_core.ts's format), loaded whole at start, never rebuilt
+//   index.bin          the index (index_core.ts's format), never rebuilt at a start: its head (terms and
+//                      PDFs) is read first and answers queries from their terms' postings, read by range,
+//                      while the block of postings is read behind them
 //   index.bin.tmp      the next index.bin while it is written; moved over it once complete
 //   text/<sha>.txt     each copy's running text, pages separated by form feeds (a scan: no text at all)
 //   text/<sha>.txt.tmp the same while it is written
@@ -15,8 +17,8 @@ import { indexFileIn } from "./full_text_dir.ts";
 export { FULLTEXT_DIR } from "./full_text_dir.ts";
 
 import type { PdfHits } from "./full_text_types.ts";
-import { TextIndexCore } from "./index_core.ts";
-import { parseQuery } from "./query.ts";
+import { INDEX_HEADER_BYTES, indexLayout, TextIndexCore } from "./index_core.ts";
+import { parseQuery, type QueryTerm } from "./query.ts";
 import { snippetOf } from "./snippet.ts";
 
 const TEXT_DIR = "text";
@@ -43,7 +45,25 @@ export interface TextReads {
   readRanges(dir: string, name: string, ranges: readonly [number, number][]): Promise<string[] | null>;
   /** The folder of texts about to be read from: found ahead, while the index file is read. */
   prepare?(dir: string): void;
+  /** The index file as it is now, for reads by range; null when there is none. */
+  openFile?(path: string): Promise<ReadableFile | null>;
 }
+
+/** One file's bytes as they were when it was opened. */
+export interface ReadableFile {
+  size: number;
+  /** Its bytes [from, to). */
+  read(from: number, to: number): Promise<Uint8Array>;
+}
+
+/** The first bytes read of an index file: its head, when it is no longer than this, comes in the same read. */
+const FIRST_READ_BYTES = 64 * 1024;
+
+/**
+ * The block of postings is read this long after the head unless a query has been answered sooner:
+ * a question asked at start-up is answered from its own terms' postings first.
+ */
+export const BLOCK_DELAY_MS = 250;
 
 const utf8 = new TextDecoder();
 
@@ -60,6 +80,10 @@ export interface IndexStats {
   lastSearchMs: number;
   /** How much of it went to finding the pages, before their texts were read for snippets. */
   lastMatchMs: number;
+  /** How much went before that to reading its terms' postings, while the index file was still being read. */
+  lastPostingsMs: number;
+  /** Whether the whole index file has been read. */
+  complete: boolean;
 }
 
 /** Where the copies' texts are kept, in the index's folder. */
@@ -93,6 +117,14 @@ export class TextIndexService {
   private readonly _reads: TextReads;
   private _lastSearchMs = 0;
   private _lastMatchMs = 0;
+  private _lastPostingsMs = 0;
+  /** The index file its head was read from, while its block of postings is still to come. */
+  private _partial: { file: ReadableFile; postingsAt: number } | null = null;
+  /** Lets the block's read start at once: a query has been answered, or the index is going. */
+  private _blockNow: (() => void) | null = null;
+  private _blockDue = false;
+  /** A rebuild under way after the index file failed half-read: questions wait for it. */
+  private _rebuilding: Promise<unknown> | null = null;
 
   constructor(
     private readonly _files: FileSystem,
@@ -109,6 +141,16 @@ export class TextIndexService {
             utf8.decode(await this._files.readRange(`${dir}/${name}`, from, to - from)),
           ),
         ).catch(() => null),
+    };
+  }
+
+  private async _openFile(path: string): Promise<ReadableFile | null> {
+    if (this._reads.openFile) return this._reads.openFile(path);
+    const files = this._files;
+    if (!(await files.exists(path))) return null;
+    return {
+      size: await files.size(path),
+      read: (from, to) => files.readRange(path, from, to - from),
     };
   }
 
@@ -131,25 +173,26 @@ export class TextIndexService {
    * Loads the index; the hashes it holds (each has a stored text). Texts the index does not know of
    * (the app closed between the two) are indexed right after, before any change asked for later.
    */
-  open(preloaded?: Promise<Uint8Array | null>): Promise<string[]> {
-    this._opening ??= this._run(() => this._load(preloaded));
+  open(): Promise<string[]> {
+    this._opening ??= this._run(() => this._load());
     return this._opening;
   }
 
-  /** Where the index file is: a caller may read it ahead and hand its bytes to `open`. */
   get indexFile(): string {
     return indexFileIn(this._dir);
   }
 
-  private async _load(preloaded?: Promise<Uint8Array | null>): Promise<string[]> {
+  private async _load(): Promise<string[]> {
+    this._reads.prepare?.(this._textDir);
     try {
-      const bytes = (await preloaded) ?? (await this._files.readBytes(this.indexFile));
-      this._core = TextIndexCore.fromBytes(bytes);
-      this._fileBytes = bytes.byteLength;
+      await this._loadHead();
     } catch {
       // None yet, or one that cannot be read: it is made again from the stored texts, not the PDFs.
-      this._core = new TextIndexCore();
-      return this._reconcile();
+      return this._rebuild();
+    }
+    if (this._partial !== null) {
+      // Next in line, before any change: every change needs the whole block.
+      void this._run(() => this._loadBlock()).catch(() => {});
     }
     // The index answers at once; the texts are looked over behind the first questions.
     this._reconcileTimer = setTimeout(() => {
@@ -157,6 +200,70 @@ export class TextIndexService {
       void this._run(() => this._reconcile()).catch(() => {});
     }, RECONCILE_DELAY_MS);
     return this._core.shas();
+  }
+
+  private _rebuild(): Promise<string[]> {
+    this._core = new TextIndexCore();
+    this._partial = null;
+    return this._reconcile();
+  }
+
+  /** Reads the index file's head: the index then answers queries, their terms' postings read by range. */
+  private async _loadHead(): Promise<void> {
+    const file = await this._openFile(this.indexFile);
+    if (file === null) throw new Error("no index yet");
+    const first = await file.read(0, Math.min(file.size, FIRST_READ_BYTES));
+    if (first.length < Math.min(file.size, INDEX_HEADER_BYTES)) throw new Error("index file too short");
+    const layout = indexLayout(first, file.size);
+    if (layout.postingsAt + layout.postingsLength <= first.length) {
+      this._core = TextIndexCore.fromBytes(first);
+    } else {
+      const head =
+        layout.postingsAt <= first.length
+          ? first.subarray(0, layout.postingsAt)
+          : await file.read(0, layout.postingsAt);
+      this._core = TextIndexCore.fromHead(head, layout);
+      this._partial = { file, postingsAt: layout.postingsAt };
+    }
+    this._fileBytes = file.size;
+  }
+
+  /** Reads the block of postings after the head; an index file that fails it is made again from the texts. */
+  private async _loadBlock(): Promise<void> {
+    const partial = this._partial;
+    if (partial === null) return;
+    await new Promise<void>((resolve) => {
+      if (this._blockDue) {
+        resolve();
+        return;
+      }
+      const timer = setTimeout(resolve, BLOCK_DELAY_MS);
+      this._blockNow = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+    this._blockNow = null;
+    if (this._partial !== partial) return; // cleared meanwhile
+    const core = this._core;
+    try {
+      core.fillPostings(await partial.file.read(partial.postingsAt, partial.file.size));
+      if (this._partial === partial) this._partial = null;
+    } catch {
+      if (this._partial !== partial) return;
+      const rebuilding = this._rebuild();
+      this._rebuilding = rebuilding;
+      try {
+        await rebuilding;
+      } finally {
+        if (this._rebuilding === rebuilding) this._rebuilding = null;
+      }
+    }
+  }
+
+  private _readBlockNow(): void {
+    this._blockDue = true;
+    this._blockNow?.();
   }
 
   /** Brings the index in line with the stored texts; the hashes that have a text. */
@@ -222,11 +329,14 @@ export class TextIndexService {
   /** Forgets everything at once, after the change under way; the caller deletes the folder. */
   clear(): Promise<void> {
     this._cancelSave();
+    this._partial = null; // the block is not read for an index about to go
+    this._readBlockNow();
     return this._run(async () => {
       this._cancelSave();
       if (this._reconcileTimer !== null) clearTimeout(this._reconcileTimer);
       this._reconcileTimer = null;
       this._core = new TextIndexCore();
+      this._partial = null;
       this._opening = Promise.resolve([]);
       this._dirty = false;
       this._textDirMade = false;
@@ -263,9 +373,14 @@ export class TextIndexService {
     const terms = parseQuery(query);
     if (terms.length === 0) return [];
     await this.open();
+    if (this._rebuilding) await this._rebuilding.catch(() => {});
     const started = performance.now();
-    const found = this._core.match(terms, limit);
-    this._lastMatchMs = performance.now() - started;
+    const core = this._core;
+    if (!(await this._readPostings(core, terms))) return []; // the index went while it was being read
+    const matching = performance.now();
+    this._lastPostingsMs = matching - started;
+    const found = core.match(terms, limit);
+    this._lastMatchMs = performance.now() - matching;
     const texts = await Promise.all(
       found.map((match, i) =>
         i < snippetsFor
@@ -298,7 +413,25 @@ export class TextIndexService {
       });
     });
     this._lastSearchMs = performance.now() - started;
+    this._readBlockNow();
     return hits;
+  }
+
+  /** The postings these terms need that the index has not read yet, by range of its file. */
+  private async _readPostings(core: TextIndexCore, terms: readonly QueryTerm[]): Promise<boolean> {
+    if (core.complete) return true;
+    const partial = this._partial;
+    if (partial === null) return false;
+    await Promise.all(
+      core.postingsWanted(terms).map(async (wanted) => {
+        const bytes = await partial.file.read(
+          partial.postingsAt + wanted.from,
+          partial.postingsAt + wanted.to,
+        );
+        core.supplyPostings(wanted, bytes);
+      }),
+    );
+    return true;
   }
 
   stats(): IndexStats {
@@ -308,6 +441,8 @@ export class TextIndexService {
       fileBytes: this._fileBytes,
       lastSearchMs: this._lastSearchMs,
       lastMatchMs: this._lastMatchMs,
+      lastPostingsMs: this._lastPostingsMs,
+      complete: this._core.complete,
     };
   }
 

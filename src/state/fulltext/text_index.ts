@@ -5,11 +5,8 @@ import type { PdfHits } from "./full_text_types.ts";
 import { type IndexStats, TextIndexService, type TextReads } from "./index_service.ts";
 
 export interface TextIndex {
-  /**
-   * Loads the index kept in `dir` (once); the hashes it holds. `preloaded` is its file's bytes when
-   * the caller read them ahead (while the worker started).
-   */
-  open(dir: string, preloaded?: Uint8Array | null): Promise<string[]>;
+  /** Loads the index kept in `dir` (once); the hashes it holds. */
+  open(dir: string): Promise<string[]>;
   /** Stores a copy's text, one string per page, and indexes it. */
   add(sha: string, pages: readonly string[]): Promise<void>;
   remove(shas: readonly string[]): Promise<void>;
@@ -51,9 +48,9 @@ export class TextIndexHost {
   call(message: TextIndexCall): Promise<unknown> {
     switch (message.op) {
       case "open": {
-        const [dir, preloaded] = message.args;
+        const [dir] = message.args;
         this._service ??= new TextIndexService(this._files, dir, this._saveGapMs, this._reads);
-        return this._service.open(preloaded ? Promise.resolve(preloaded) : undefined);
+        return this._service.open();
       }
       case "add":
         return this._opened.add(...message.args);
@@ -67,13 +64,16 @@ export class TextIndexHost {
         return this._service ? this._service.flush() : Promise.resolve();
       case "stats":
         return Promise.resolve(
-          this._service?.stats() ?? {
-            pdfs: 0,
-            memoryBytes: 0,
-            fileBytes: 0,
-            lastSearchMs: 0,
-            lastMatchMs: 0,
-          },
+          this._service?.stats() ??
+            ({
+              pdfs: 0,
+              memoryBytes: 0,
+              fileBytes: 0,
+              lastSearchMs: 0,
+              lastMatchMs: 0,
+              lastPostingsMs: 0,
+              complete: true,
+            } satisfies IndexStats),
         );
     }
   }
@@ -84,7 +84,7 @@ export function inThreadTextIndex(files: FileSystem, saveGapMs?: number): TextIn
   const host = new TextIndexHost(files, saveGapMs);
   const call = <T>(message: TextIndexCall) => host.call(message) as Promise<T>;
   return {
-    open: (dir, preloaded) => call({ op: "open", args: [dir, preloaded] }),
+    open: (dir) => call({ op: "open", args: [dir] }),
     add: (sha, pages) => call({ op: "add", args: [sha, pages] }),
     remove: (shas) => call({ op: "remove", args: [shas] }),
     search: (query, limit, snippetsFor) => call({ op: "search", args: [query, limit, snippetsFor] }),

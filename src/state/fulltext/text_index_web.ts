@@ -1,8 +1,6 @@
 // The index in its own worker, started at the first call. A worker that fails to start (or dies)
-// answers every call waiting on it with a failure; the next call starts a new one. The index file
-// is read here while the worker starts, and handed over whole (its buffer moves, nothing is copied).
-import { opfsFileSystem } from "../../platform/files_opfs.ts";
-import { indexFileIn } from "./full_text_dir.ts";
+// answers every call waiting on it with a failure; the next call starts a new one. The worker reads
+// the index file itself, by range: a query at start-up is answered before the whole file is in.
 import type { TextIndex, TextIndexCall } from "./text_index.ts";
 import type { TextIndexReply, TextIndexRequest } from "./text_index_protocol.ts";
 
@@ -57,13 +55,9 @@ export function workerTextIndex(): TextIndex {
   };
 
   return {
-    async open(dir) {
+    open(dir) {
       opened = dir;
-      started().postMessage({ ahead: dir } satisfies TextIndexRequest);
-      const bytes = await opfsFileSystem()
-        .readBytes(indexFileIn(dir))
-        .catch(() => null);
-      return send({ op: "open", args: [dir, bytes] }, bytes ? [bytes.buffer] : []);
+      return send({ op: "open", args: [dir] });
     },
     add: async (sha, pages) => {
       await reopen();

@@ -1,7 +1,6 @@
 // The index's worker: the same service as in Node's tests, over the Origin Private File System, so
 // indexing, saving and answering queries never take the page's thread.
 import { opfsFileSystem } from "../../platform/files_opfs.ts";
-import { textDirIn } from "./index_service.ts";
 import { type TextIndexCall, TextIndexHost } from "./text_index.ts";
 import type { TextIndexReply, TextIndexRequest } from "./text_index_protocol.ts";
 import { opfsTextReads } from "./text_reads_opfs.ts";
@@ -15,19 +14,17 @@ const scope = self as unknown as WorkerScope;
 const reads = opfsTextReads();
 const host = new TextIndexHost(opfsFileSystem(), undefined, reads);
 
-// Messages wait until this has run: the page reads the index file meanwhile.
-warmUp();
+let warm = false;
 
 scope.addEventListener("message", (event) => {
-  const request = event.data;
-  if ("ahead" in request) {
-    // The texts' folder is found while the page reads the index file for this worker.
-    reads.prepare?.(textDirIn(request.ahead));
-    return;
-  }
-  const { id, call } = request;
+  const { id, call } = event.data;
   host.call(call as TextIndexCall).then(
     (value) => scope.postMessage({ id, ok: true, value }),
     (error: unknown) => scope.postMessage({ id, ok: false, error: String(error) }),
   );
+  if (!warm) {
+    // Run while the first call's reads of the index file are under way.
+    warm = true;
+    setTimeout(warmUp, 0);
+  }
 });

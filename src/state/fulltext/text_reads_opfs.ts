@@ -2,9 +2,10 @@
 // worker. A query reads up to thirty of them at once: through the storage seam each read walks the
 // folders and takes a lock (about 6 ms, 40 ms for thirty together); here the texts' folder is found
 // once. No lock is needed: a text is written under another name and moved into place, and one that
-// goes while it is read is simply not shown.
+// goes while it is read is simply not shown. The index file is read the same way, by range from one
+// snapshot of it (a later save replaces the file, and the snapshot then fails rather than mixing the two).
 import { pathSegments } from "../../platform/files.ts";
-import type { TextReads } from "./index_service.ts";
+import type { ReadableFile, TextReads } from "./index_service.ts";
 
 const utf8 = new TextDecoder();
 
@@ -61,5 +62,24 @@ export function opfsTextReads(): TextReads {
     prepare(dir) {
       folderAt(dir).catch(() => {});
     },
+    openFile: (path) => snapshotOf(path),
+  };
+}
+
+async function snapshotOf(path: string): Promise<ReadableFile | null> {
+  const segments = pathSegments(path);
+  const name = segments.pop();
+  if (name === undefined) return null;
+  let file: File;
+  try {
+    let dir = await navigator.storage.getDirectory();
+    for (const segment of segments) dir = await dir.getDirectoryHandle(segment);
+    file = await (await dir.getFileHandle(name)).getFile();
+  } catch {
+    return null;
+  }
+  return {
+    size: file.size,
+    read: async (from, to) => new Uint8Array(await file.slice(from, to).arrayBuffer()),
   };
 }
