@@ -306,6 +306,7 @@ export async function measureFulltextRestart1k(): Promise<Measured> {
   const ours: number[] = [];
   const whole: number[] = [];
   const opened: number[] = [];
+  const fileIn: number[] = [];
   const inWorker: string[] = [];
   const bare: number[] = [];
   const list = document.createElement("ol");
@@ -322,6 +323,8 @@ export async function measureFulltextRestart1k(): Promise<Measured> {
     drawn(list, await asked.whole);
     const wholeMs = performance.now() - started;
     const { lastSearchMs, lastMatchMs } = await index.stats();
+    while (!(await index.stats()).complete) await new Promise((resolve) => setTimeout(resolve, 1));
+    const inMs = performance.now() - started;
     // The same start again up to the index loaded, without the snippets' texts.
     await index.close();
     const again = performance.now();
@@ -338,6 +341,7 @@ export async function measureFulltextRestart1k(): Promise<Measured> {
     whole.push(wholeMs);
     inWorker.push(`${lastSearchMs.toFixed(0)} (${lastMatchMs.toFixed(0)})`);
     opened.push(openMs);
+    fileIn.push(inMs);
     bare.push(readMs);
   }
   list.remove();
@@ -348,7 +352,8 @@ export async function measureFulltextRestart1k(): Promise<Measured> {
       `  a new index worker to the first answer drawn for ${JSON.stringify(CORPUS_QUERIES[0])}: ${ours.map(ms).join(", ")}`,
       `  to the whole answer drawn, every snippet in: ${whole.map(ms).join(", ")} (median ${ms(median(whole))})`,
       `  the whole answer's step in the worker, texts for snippets included (the pages found alone): ${inWorker.join(", ")} ms`,
-      `  a new index worker to the index loaded, no query: ${opened.map(ms).join(", ")}`,
+      `  a new index worker to the index's head loaded (its terms and PDFs; the rest is read behind the first answer), no query: ${opened.map(ms).join(", ")}`,
+      `  to the whole index file in, after the answer: ${fileIn.map(ms).join(", ")}`,
       `  reading the index file's ${mb(size)} alone: ${bare.map(ms).join(", ")}`,
     ],
   };

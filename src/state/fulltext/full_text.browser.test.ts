@@ -1,8 +1,9 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { opfsFileSystem } from "../../platform/files_opfs.ts";
 import { webPdfTextReader } from "../../screens/reader_text_reader.ts";
 import { FullTextEngine, fullTextDir } from "./full_text_engine.ts";
 import type { PdfTextReader } from "./pdf_text.ts";
+import { LARGE_PAPERS, LARGE_QUERIES, largePaper } from "./test_pages.ts";
 import { pdfWithPages } from "./test_pdfs.ts";
 import { workerTextIndex } from "./text_index_web.ts";
 
@@ -79,6 +80,41 @@ describe("the text of the copies in Chromium", () => {
       expect(again?.hits[0]?.snippet.map((p) => p.text).join("")).toContain("connections ease the training");
     } finally {
       await files.delete(documents);
+    }
+  });
+
+  it("a large index is answered at a restart from its head read on the page, then the worker takes the rest of its file", async () => {
+    const files = opfsFileSystem();
+    const dir = fullTextDir(`/fulltext-${crypto.randomUUID()}`);
+    const sha = (n: number) => n.toString(16).padStart(64, "0");
+    const built = workerTextIndex();
+    const restarted = workerTextIndex();
+    const again = workerTextIndex();
+    try {
+      await built.open(dir);
+      for (let n = 1; n <= LARGE_PAPERS; n++) await built.add(sha(n), largePaper(n));
+      await built.flush();
+      const expected = await Promise.all(LARGE_QUERIES.map((query) => built.search(query, 30)));
+      await built.close();
+      expect(await files.size(`${dir}/index.bin`)).toBeGreaterThan(400_000);
+
+      expect((await restarted.open(dir)).length).toBe(LARGE_PAPERS);
+      expect((await restarted.stats()).complete).toBe(false);
+      expect(await Promise.all(LARGE_QUERIES.map((query) => restarted.search(query, 30)))).toEqual(expected);
+      await vi.waitFor(async () => expect((await restarted.stats()).complete).toBe(true), {
+        timeout: 10_000,
+      });
+      expect(await Promise.all(LARGE_QUERIES.map((query) => restarted.search(query, 30)))).toEqual(expected);
+      // A change once the whole file is in, saved and found by the next start.
+      await restarted.add(sha(99), ["zyzzyva"]);
+      await restarted.flush();
+      await restarted.close();
+      await again.open(dir);
+      expect((await again.search("zyzzyva", 30)).map((hit) => hit.sha)).toEqual([sha(99)]);
+      expect(await again.search(LARGE_QUERIES[1] as string, 30)).toEqual(expected[1]);
+    } finally {
+      await Promise.all([built.close(), restarted.close(), again.close()]);
+      await files.delete(dir.slice(0, dir.lastIndexOf("/")));
     }
   });
 });

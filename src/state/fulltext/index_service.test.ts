@@ -6,6 +6,7 @@ import type { FileSystem } from "../../platform/files.ts";
 import { nodeFileSystem } from "../../platform/files_node.ts";
 import { INDEX_HEADER_BYTES, indexLayout } from "./index_core.ts";
 import { TextIndexService } from "./index_service.ts";
+import { LARGE_PAPERS, LARGE_QUERIES, largePaper } from "./test_pages.ts";
 
 const DIR = "/documents/fulltext";
 const INDEX = `${DIR}/index.bin`;
@@ -167,23 +168,8 @@ describe("snippets from the stored texts", () => {
 });
 
 describe("a large index at a restart", () => {
-  // Two dozen papers of made-up words: an index file many times the size of its first read.
-  function pagesOf(n: number): string[] {
-    let seed = n * 7919;
-    const next = () => {
-      seed = (seed * 1103515245 + 12345) % 2147483648;
-      return seed;
-    };
-    const pages: string[] = [];
-    for (let p = 0; p < 12; p++) {
-      const words = Array.from({ length: 800 }, () => `w${(next() % 1500).toString(36)}`);
-      if (p === n % 12) words.splice(40, 0, "predictive", "coding", "of", "calibration");
-      pages.push(p === 3 ? `${words.join(" ")} 注意力机制在机器翻译里` : words.join(" "));
-    }
-    return pages;
-  }
   const PAPERS = 24;
-  const QUERIES = [
+  const LARGE_QUERIES = [
     "calibration",
     "predictive coding",
     '"coding of"',
@@ -195,7 +181,7 @@ describe("a large index at a restart", () => {
 
   async function savedLarge(): Promise<TextIndexService> {
     const built = serviceOf();
-    for (let n = 1; n <= PAPERS; n++) await built.add(sha(n), pagesOf(n));
+    for (let n = 1; n <= LARGE_PAPERS; n++) await built.add(sha(n), largePaper(n));
     await built.flush();
     return built;
   }
@@ -224,12 +210,12 @@ describe("a large index at a restart", () => {
 
   it("answers from the file's head and its terms' postings, then reads the rest once, answering alike", async () => {
     const built = await savedLarge();
-    const expected = await Promise.all(QUERIES.map((query) => built.search(query, 30)));
+    const expected = await Promise.all(LARGE_QUERIES.map((query) => built.search(query, 30)));
     const { size, postingsAt } = await layoutOf();
     expect(size).toBeGreaterThan(400_000); // several times the first read
     const reads = notingIndexReads();
     const restarted = serviceOf();
-    expect(await restarted.search(QUERIES[0] as string, 30)).toEqual(expected[0]);
+    expect(await restarted.search(LARGE_QUERIES[0] as string, 30)).toEqual(expected[0]);
     // What was read before the rest of the file: its head and the query's own stretch of it.
     const block = (read: [number, number]) => read[0] === postingsAt && read[0] + read[1] === size;
     const first = reads.findIndex(block);
@@ -239,12 +225,12 @@ describe("a large index at a restart", () => {
     );
     expect(beforeBlock).toBeLessThan(size / 4);
     // Asked together while the rest may still be on its way, then once it is in.
-    expect(await Promise.all(QUERIES.map((query) => restarted.search(query, 30)))).toEqual(expected);
+    expect(await Promise.all(LARGE_QUERIES.map((query) => restarted.search(query, 30)))).toEqual(expected);
     await vi.waitFor(async () => expect((await restarted.stats()).complete).toBe(true), { timeout: 10_000 });
     expect(
       reads.filter(([offset, length]) => offset === postingsAt && offset + length === size),
     ).toHaveLength(1);
-    expect(await Promise.all(QUERIES.map((query) => restarted.search(query, 30)))).toEqual(expected);
+    expect(await Promise.all(LARGE_QUERIES.map((query) => restarted.search(query, 30)))).toEqual(expected);
   });
 
   it("a change after a restart waits for the rest of the file, and the index saved then holds the old and the new", async () => {
@@ -256,7 +242,7 @@ describe("a large index at a restart", () => {
     const again = serviceOf();
     expect(await shasFound(again, "zyzzyva")).toEqual([sha(99)]);
     expect((await shasFound(again, "calibration")).sort()).toEqual(
-      [...Array.from({ length: PAPERS }, (_, i) => sha(i + 1)), sha(99)].sort(),
+      [...Array.from({ length: LARGE_PAPERS }, (_, i) => sha(i + 1)), sha(99)].sort(),
     );
   });
 

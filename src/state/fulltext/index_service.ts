@@ -57,7 +57,7 @@ export interface ReadableFile {
 }
 
 /** The first bytes read of an index file: its head, when it is no longer than this, comes in the same read. */
-const FIRST_READ_BYTES = 64 * 1024;
+export const FIRST_READ_BYTES = 64 * 1024;
 
 /**
  * The block of postings is read this long after the head unless a query has been answered sooner:
@@ -176,6 +176,11 @@ export class TextIndexService {
   open(): Promise<string[]> {
     this._opening ??= this._run(() => this._load());
     return this._opening;
+  }
+
+  /** Resolves once what is under way or queued has run: after an opening, once the whole index file is in. */
+  settled(): Promise<void> {
+    return this._run(async () => {});
   }
 
   get indexFile(): string {

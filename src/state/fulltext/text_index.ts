@@ -45,6 +45,11 @@ export class TextIndexHost {
     await this._service?.close();
   }
 
+  /** Resolves once the work under way or queued has run. */
+  settled(): Promise<void> {
+    return this._service?.settled() ?? Promise.resolve();
+  }
+
   call(message: TextIndexCall): Promise<unknown> {
     switch (message.op) {
       case "open": {

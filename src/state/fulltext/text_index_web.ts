@@ -1,8 +1,11 @@
 // The index in its own worker, started at the first call. A worker that fails to start (or dies)
-// answers every call waiting on it with a failure; the next call starts a new one. The worker reads
-// the index file itself, by range: a query at start-up is answered before the whole file is in.
+// answers every call waiting on it with a failure; the next call starts a new one. The index file's
+// head is read here while the worker starts; the worker reads the rest of it, by range, so a query
+// at start-up is answered before the whole file is in.
+import { indexFileIn } from "./full_text_dir.ts";
 import type { TextIndex, TextIndexCall } from "./text_index.ts";
 import type { TextIndexReply, TextIndexRequest } from "./text_index_protocol.ts";
+import { indexAhead } from "./text_reads_opfs.ts";
 
 export function workerTextIndex(): TextIndex {
   let worker: Worker | null = null;
@@ -55,8 +58,11 @@ export function workerTextIndex(): TextIndex {
   };
 
   return {
-    open(dir) {
+    async open(dir) {
       opened = dir;
+      const w = started();
+      const ahead = await indexAhead(indexFileIn(dir));
+      if (ahead && worker === w) w.postMessage({ ahead } satisfies TextIndexRequest, [ahead.head.buffer]);
       return send({ op: "open", args: [dir] });
     },
     add: async (sha, pages) => {

@@ -17,14 +17,23 @@ const host = new TextIndexHost(opfsFileSystem(), undefined, reads);
 let warm = false;
 
 scope.addEventListener("message", (event) => {
-  const { id, call } = event.data;
-  host.call(call as TextIndexCall).then(
+  const request = event.data;
+  if ("ahead" in request) {
+    reads.offer(request.ahead);
+    return;
+  }
+  const { id, call } = request;
+  const done = host.call(call as TextIndexCall);
+  done.then(
     (value) => scope.postMessage({ id, ok: true, value }),
     (error: unknown) => scope.postMessage({ id, ok: false, error: String(error) }),
   );
-  if (!warm) {
-    // Run while the first call's reads of the index file are under way.
+  if (!warm && call.op === "open") {
+    // Once the index file is wholly in (queued by the opening), not on the way to a first answer.
     warm = true;
-    setTimeout(warmUp, 0);
+    done
+      .then(() => host.settled())
+      .then(() => setTimeout(warmUp, 0))
+      .catch(() => {});
   }
 });

@@ -5,11 +5,27 @@
 // goes while it is read is simply not shown. The index file is read the same way, by range from one
 // snapshot of it (a later save replaces the file, and the snapshot then fails rather than mixing the two).
 import { pathSegments } from "../../platform/files.ts";
-import type { ReadableFile, TextReads } from "./index_service.ts";
+import { indexLayout } from "./index_core.ts";
+import { FIRST_READ_BYTES, type ReadableFile, type TextReads } from "./index_service.ts";
+
+/** The index file as opened ahead, elsewhere (the page, while this worker started): its snapshot and head. */
+export interface IndexAhead {
+  path: string;
+  file: File;
+  /** Its first bytes, the head at least (the whole file when it is that small). */
+  head: Uint8Array;
+}
+
+/** The reads of the index's worker, with what was read ahead for it. */
+export interface OpfsTextReads extends TextReads {
+  /** The index file opened ahead: the next `openFile` of its path takes it. */
+  offer(ahead: IndexAhead): void;
+}
 
 const utf8 = new TextDecoder();
 
-export function opfsTextReads(): TextReads {
+export function opfsTextReads(): OpfsTextReads {
+  let offered: IndexAhead | null = null;
   let folder: { path: string; handle: Promise<FileSystemDirectoryHandle> } | null = null;
   const folderAt = (path: string): Promise<FileSystemDirectoryHandle> => {
     if (folder?.path !== path) {
@@ -62,24 +78,57 @@ export function opfsTextReads(): TextReads {
     prepare(dir) {
       folderAt(dir).catch(() => {});
     },
-    openFile: (path) => snapshotOf(path),
+    async openFile(path) {
+      const ahead = offered;
+      offered = null;
+      if (ahead?.path === path) return readableOf(ahead.file, ahead.head);
+      const file = await snapshotOf(path);
+      return file ? readableOf(file, new Uint8Array(0)) : null;
+    },
+    offer(ahead) {
+      offered = ahead;
+    },
   };
 }
 
-async function snapshotOf(path: string): Promise<ReadableFile | null> {
+async function snapshotOf(path: string): Promise<File | null> {
   const segments = pathSegments(path);
   const name = segments.pop();
   if (name === undefined) return null;
-  let file: File;
   try {
     let dir = await navigator.storage.getDirectory();
     for (const segment of segments) dir = await dir.getDirectoryHandle(segment);
-    file = await (await dir.getFileHandle(name)).getFile();
+    return await (await dir.getFileHandle(name)).getFile();
   } catch {
     return null;
   }
+}
+
+/** A snapshot's reads, those within its first bytes served from them. */
+function readableOf(file: File, first: Uint8Array): ReadableFile {
   return {
     size: file.size,
-    read: async (from, to) => new Uint8Array(await file.slice(from, to).arrayBuffer()),
+    read: async (from, to) =>
+      to <= first.length
+        ? first.subarray(from, to)
+        : new Uint8Array(await file.slice(from, to).arrayBuffer()),
   };
+}
+
+/**
+ * Opens the index file and reads its head, for a worker about to load it: done on the page while the
+ * worker starts. Null when there is no index file, or not one this app can read (the worker finds out).
+ */
+export async function indexAhead(path: string): Promise<IndexAhead | null> {
+  const file = await snapshotOf(path);
+  if (file === null) return null;
+  try {
+    const first = new Uint8Array(await file.slice(0, FIRST_READ_BYTES).arrayBuffer());
+    const { postingsAt } = indexLayout(first, file.size);
+    const head =
+      postingsAt <= first.length ? first : new Uint8Array(await file.slice(0, postingsAt).arrayBuffer());
+    return { path, file, head };
+  } catch {
+    return null;
+  }
 }

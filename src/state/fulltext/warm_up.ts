@@ -1,5 +1,5 @@
-// A new index worker runs its query code a few times on a page of its own while the index file is
-// still being read for it, so the first real query runs compiled code rather than the interpreter.
+// A new index worker runs its query code a few times on a page of its own once its index is in, so
+// the questions that follow run compiled code rather than the interpreter.
 import { TextIndexCore } from "./index_core.ts";
 import { parseQuery } from "./query.ts";
 import { snippetOf } from "./snippet.ts";
