@@ -6,7 +6,9 @@
 // then its positions as differences. Positions run on through the PDF's pages; where each page
 // starts is kept with the PDF, so the page of a position is looked up, not stored with each term.
 // PDFs indexed since the last save live in a small map beside it, and removed ones are only marked;
-// both are folded into a new dictionary when the index is saved.
+// both are folded into a new dictionary when the index is saved. The file puts the block of
+// postings last: everything before it (the head, a tenth of a large index) is enough to look terms
+// up, so a restart answers from the head and its query's own runs of postings while the block is read.
 import { GrowableBytes, GrowableUnits, VarintReader } from "./bytes.ts";
 import type { LookupToken, QueryTerm } from "./query.ts";
 import { eachPosition } from "./tokens.ts";

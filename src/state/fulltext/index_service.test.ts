@@ -246,6 +246,17 @@ describe("a large index at a restart", () => {
     );
   });
 
+  it("a flush asked as the index opens, with a text it lacks, reads the rest of the file first and saves the whole", async () => {
+    await savedLarge();
+    // Written by a run that closed before its index was saved.
+    await files.write(`${DIR}/text/${sha(77)}.txt`, "a text on zyzzyva");
+    const restarted = serviceOf();
+    await Promise.all([restarted.open(), restarted.flush()]);
+    const again = serviceOf();
+    expect(await shasFound(again, "zyzzyva")).toEqual([sha(77)]);
+    expect(await shasFound(again, '"predictive coding"')).toHaveLength(LARGE_PAPERS);
+  });
+
   it("an index file whose rest cannot be read is made again from the stored texts", async () => {
     const built = await savedLarge();
     const expected = await built.search("predictive coding", 30);

@@ -17,7 +17,7 @@ import { indexFileIn } from "./full_text_dir.ts";
 export { FULLTEXT_DIR } from "./full_text_dir.ts";
 
 import type { PdfHits } from "./full_text_types.ts";
-import { INDEX_HEADER_BYTES, indexLayout, TextIndexCore } from "./index_core.ts";
+import { indexLayout, TextIndexCore } from "./index_core.ts";
 import { parseQuery, type QueryTerm } from "./query.ts";
 import { snippetOf } from "./snippet.ts";
 
@@ -123,6 +123,8 @@ export class TextIndexService {
   /** Lets the block's read start at once: a query has been answered, or the index is going. */
   private _blockNow: (() => void) | null = null;
   private _blockDue = false;
+  /** Counts the clears: a block still to be read for an index cleared since is not read. */
+  private _generation = 0;
   /** A rebuild under way after the index file failed half-read: questions wait for it. */
   private _rebuilding: Promise<unknown> | null = null;
 
@@ -197,7 +199,8 @@ export class TextIndexService {
     }
     if (this._partial !== null) {
       // Next in line, before any change: every change needs the whole block.
-      void this._run(() => this._loadBlock()).catch(() => {});
+      const generation = this._generation;
+      void this._run(() => this._loadBlock(generation)).catch(() => {});
     }
     // The index answers at once; the texts are looked over behind the first questions.
     this._reconcileTimer = setTimeout(() => {
@@ -218,7 +221,6 @@ export class TextIndexService {
     const file = await this._openFile(this.indexFile);
     if (file === null) throw new Error("no index yet");
     const first = await file.read(0, Math.min(file.size, FIRST_READ_BYTES));
-    if (first.length < Math.min(file.size, INDEX_HEADER_BYTES)) throw new Error("index file too short");
     const layout = indexLayout(first, file.size);
     if (layout.postingsAt + layout.postingsLength <= first.length) {
       this._core = TextIndexCore.fromBytes(first);
@@ -233,10 +235,12 @@ export class TextIndexService {
     this._fileBytes = file.size;
   }
 
-  /** Reads the block of postings after the head; an index file that fails it is made again from the texts. */
-  private async _loadBlock(): Promise<void> {
-    const partial = this._partial;
-    if (partial === null) return;
+  /**
+   * Waits for a first answer (or a short while), then reads the block of postings: queued by the
+   * opening, ahead of every change.
+   */
+  private async _loadBlock(generation: number): Promise<void> {
+    if (this._partial === null) return;
     await new Promise<void>((resolve) => {
       if (this._blockDue) {
         resolve();
@@ -249,13 +253,20 @@ export class TextIndexService {
       };
     });
     this._blockNow = null;
-    if (this._partial !== partial) return; // cleared meanwhile
-    const core = this._core;
+    if (this._generation === generation) await this._whole(); // not for an index being cleared
+  }
+
+  /**
+   * Makes sure every posting is in memory, as a change or a save needs: reads the block if it has
+   * not been yet. An index file that fails it is made again from the stored texts.
+   */
+  private async _whole(): Promise<void> {
+    const partial = this._partial;
+    if (partial === null) return;
     try {
-      core.fillPostings(await partial.file.read(partial.postingsAt, partial.file.size));
-      if (this._partial === partial) this._partial = null;
+      this._core.fillPostings(await partial.file.read(partial.postingsAt, partial.file.size));
+      this._partial = null;
     } catch {
-      if (this._partial !== partial) return;
       const rebuilding = this._rebuild();
       this._rebuilding = rebuilding;
       try {
@@ -275,6 +286,7 @@ export class TextIndexService {
   private async _reconcile(): Promise<string[]> {
     if (this._reconcileTimer !== null) clearTimeout(this._reconcileTimer);
     this._reconcileTimer = null;
+    await this._whole();
     const stored = new Set<string>();
     if (await this._files.exists(this._textDir)) {
       for (const name of await this._files.list(this._textDir)) {
@@ -305,6 +317,7 @@ export class TextIndexService {
   async add(sha: string, pages: readonly string[]): Promise<void> {
     await this.open();
     return this._run(async () => {
+      await this._whole();
       if (!this._textDirMade) {
         await this._files.mkdirs(this._textDir);
         this._textDirMade = true;
@@ -322,6 +335,7 @@ export class TextIndexService {
   async remove(shas: readonly string[]): Promise<void> {
     await this.open();
     return this._run(async () => {
+      await this._whole();
       for (const sha of shas) {
         if (this._core.remove(sha)) this._dirty = true;
         this._forgetText(sha);
@@ -334,8 +348,8 @@ export class TextIndexService {
   /** Forgets everything at once, after the change under way; the caller deletes the folder. */
   clear(): Promise<void> {
     this._cancelSave();
-    this._partial = null; // the block is not read for an index about to go
-    this._readBlockNow();
+    this._generation++;
+    this._readBlockNow(); // the block is not read for an index about to go
     return this._run(async () => {
       this._cancelSave();
       if (this._reconcileTimer !== null) clearTimeout(this._reconcileTimer);
@@ -529,6 +543,7 @@ export class TextIndexService {
 
   private async _save(): Promise<void> {
     if (!this._dirty) return;
+    await this._whole();
     const bytes = this._core.toBytes();
     const size = bytes.byteLength; // the write takes the buffer over
     this._dirty = false;
