@@ -168,17 +168,6 @@ describe("snippets from the stored texts", () => {
 });
 
 describe("a large index at a restart", () => {
-  const PAPERS = 24;
-  const LARGE_QUERIES = [
-    "calibration",
-    "predictive coding",
-    '"coding of"',
-    "注意力机制",
-    "w1a",
-    "calib",
-    "nothingsuch",
-  ];
-
   async function savedLarge(): Promise<TextIndexService> {
     const built = serviceOf();
     for (let n = 1; n <= LARGE_PAPERS; n++) await built.add(sha(n), largePaper(n));
