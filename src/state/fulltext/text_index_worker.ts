@@ -28,7 +28,10 @@ scope.addEventListener("message", (event) => {
     (value) => scope.postMessage({ id, ok: true, value }),
     (error: unknown) => scope.postMessage({ id, ok: false, error: String(error) }),
   );
-  if (!warm && call.op === "open") {
+  if (call.op !== "open") return;
+  // An index already open does not read its file again: what was read ahead for it goes.
+  void done.finally(() => reads.offer(null)).catch(() => {});
+  if (!warm) {
     // Once the index file is wholly in (queued by the opening), not on the way to a first answer.
     warm = true;
     done

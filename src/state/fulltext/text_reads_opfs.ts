@@ -18,8 +18,8 @@ export interface IndexAhead {
 
 /** The reads of the index's worker, with what was read ahead for it. */
 export interface OpfsTextReads extends TextReads {
-  /** The index file opened ahead: the next `openFile` of its path takes it. */
-  offer(ahead: IndexAhead): void;
+  /** The index file opened ahead: the next `openFile` of its path takes it (null: what was offered goes). */
+  offer(ahead: IndexAhead | null): void;
 }
 
 const utf8 = new TextDecoder();
