@@ -1,5 +1,5 @@
-// The set-up most scenario files share: one Chromium and one demo server for the file, and a fresh
-// phone for each scenario that the file's tests open and sign in; the phone is closed after each.
+// The set-up most scenario files share: one Chromium and one demo server for the file, and, for the
+// files that want it, a fresh phone for each scenario that its tests open and sign in, closed after.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { launchChromium } from "./browser.ts";
@@ -13,8 +13,8 @@ export let phone: Phone | null = null;
 /** The console's errors and warnings on the phone, when `signedIn` is told to watch them. */
 export const logged: string[] = [];
 
-/** Registers the file's hooks: call once at the top of a scenario file. */
-export function demoPhoneHooks(): void {
+/** Starts `browser` and `demo` for the file and stops them after it: call once in a scenario file. */
+export function demoHooks(): void {
   beforeAll(async () => {
     browser = await launchChromium();
     demo = await startDemo();
@@ -23,6 +23,11 @@ export function demoPhoneHooks(): void {
     await browser?.close();
     await demo?.close();
   });
+}
+
+/** `demoHooks`, and the scenario's `phone` closed after each scenario. */
+export function demoPhoneHooks(): void {
+  demoHooks();
   afterEach(async () => {
     await phone?.context.close();
     phone = null;
