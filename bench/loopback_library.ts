@@ -1,12 +1,7 @@
 // A loopback library server for the download benchmarks: an account, one page of changes, and the
 // PDFs streamed in pieces as a server streams them from disk.
 import { createServer, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
-
-export interface LoopbackLibrary {
-  base: string;
-  close(): Promise<void>;
-}
+import { type Listening, listenOnLoopback } from "./loopback.ts";
 
 const PIECE = 64 * 1024;
 
@@ -29,7 +24,7 @@ function stream(res: ServerResponse, pdf: Uint8Array): void {
 export async function startLoopbackLibrary(
   changes: readonly unknown[],
   pdfAt: (path: string) => Uint8Array | undefined,
-): Promise<LoopbackLibrary> {
+): Promise<Listening> {
   const feed = JSON.stringify({ changes, cursor: 1 });
   const server: Server = createServer((req, res) => {
     res.setHeader("Access-Control-Allow-Origin", "*");
@@ -44,13 +39,5 @@ export async function startLoopbackLibrary(
     if (pdf) return stream(res, pdf);
     res.writeHead(404).end();
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return {
-    base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  return listenOnLoopback(server);
 }
