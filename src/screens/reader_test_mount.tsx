@@ -2,17 +2,17 @@
 // loaded once per file, a paper whose PDF is on the phone, and the reader mounted in the shell as
 // the app shows it.
 import type { ReactNode } from "react";
-import { afterAll, afterEach, beforeAll, beforeEach, vi } from "vitest";
+import { afterAll, beforeAll, beforeEach, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import type { AppState } from "../state/app_state.ts";
 import { useNavigator } from "../ui/navigator.tsx";
-import { type Mounted, mount, unmountAll } from "../ui/test_mount.tsx";
+import { type Mounted, mount } from "../ui/test_mount.tsx";
+import { phone, phoneTestHooks } from "./phone_test_hooks.ts";
 import { loadReaderEngine, ReaderScreen } from "./reader.tsx";
 import { type ReaderEnv, ReaderEnvContext } from "./reader_env.ts";
-import { type BrowserPhone, browserPhone, record, withShell } from "./test_phone.tsx";
+import { record, withShell } from "./test_phone.tsx";
 
-/** This test's phone, made afresh before each test by `readerTestHooks`. */
-export let phone: BrowserPhone;
+export { phone };
 /** What the page logged as errors and warnings during the test, with `watchConsole`. */
 export const logged: string[][] = [];
 
@@ -35,20 +35,15 @@ export function readerTestHooks({ phoneSize = false, watchConsole = false }: Rea
     afterAll(async () => {
       await page.viewport(414, 896);
     });
-  beforeEach(async () => {
-    phone = await browserPhone();
-    if (!watchConsole) return;
-    logged.length = 0;
-    for (const kind of ["error", "warn"] as const)
-      vi.spyOn(console, kind).mockImplementation((...args: unknown[]) => {
-        logged.push([kind, ...args.map(String)]);
-      });
-  });
-  afterEach(async () => {
-    unmountAll();
-    if (watchConsole) vi.restoreAllMocks();
-    await phone.dispose();
-  });
+  phoneTestHooks({ after: watchConsole ? () => vi.restoreAllMocks() : undefined });
+  if (watchConsole)
+    beforeEach(() => {
+      logged.length = 0;
+      for (const kind of ["error", "warn"] as const)
+        vi.spyOn(console, kind).mockImplementation((...args: unknown[]) => {
+          logged.push([kind, ...args.map(String)]);
+        });
+    });
 }
 
 export async function sha256Hex(bytes: Uint8Array): Promise<string> {
