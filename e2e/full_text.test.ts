@@ -18,7 +18,7 @@ import { PDF_FOLDER } from "../server/store.ts";
 import { RECONCILE_DELAY_MS } from "../src/state/fulltext/index_service.ts";
 import { cardTitles, SEARCH, shot, signIn } from "./demo.ts";
 import { demo, demoPhoneHooks, logged, openSignedIn, phone } from "./demo_phone.ts";
-import { back, indicatorText, openPaper } from "./fixtures/reading.ts";
+import { back, control, download, indicatorText, openPaper } from "./fixtures/reading.ts";
 
 demoPhoneHooks();
 
@@ -32,17 +32,8 @@ const signedIn = () =>
     watchConsole: true,
   });
 
-const control = (page: Page, name: string | RegExp) => page.getByRole("button", { name }).last();
 const searchField = (page: Page) => page.getByRole("textbox", { name: SEARCH });
 const hashOf = (uid: string) => demo.server.desktop.paper(uid)?.pdf_sha256 as string;
-
-async function download(page: Page, title: string): Promise<void> {
-  await openPaper(page, title);
-  await control(page, /^下载到手机/).click();
-  await control(page, "删除手机上的副本").waitFor({ timeout: 30_000 });
-  await back(page).click();
-  await page.getByRole("heading", { level: 1, name: "柯沃论文" }).waitFor();
-}
 
 /** The page hits the library shows for this paper, as they are announced: "title 第 N 页：snippet". */
 const hitsOf = (page: Page, title: string) =>

@@ -1,8 +1,7 @@
-import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { cardTitles, shot, storedFiles } from "./demo.ts";
 import { demo, demoPhoneHooks, openSignedIn, phone, type SignInOptions } from "./demo_phone.ts";
-import { back, indicatorText, openPaper, openReader, pageCanvasBox } from "./fixtures/reading.ts";
+import { back, control, indicatorText, openPaper, openReader, pageCanvasBox } from "./fixtures/reading.ts";
 
 demoPhoneHooks();
 afterEach(async () => {
@@ -14,9 +13,6 @@ const STATUS_LOCAL = "在手机上：没有网络也能读。";
 const STATUS_CLOUD = "在云端：阅读时从服务器读；下载到手机后没有网络也能读。";
 
 const signedIn = (prepare?: SignInOptions["prepare"]) => openSignedIn({ showing: D2L.title, prepare });
-
-/** The top page's control of this name (pages under it are out of reach, but still in the tree). */
-const control = (page: Page, name: string | RegExp) => page.getByRole("button", { name }).last();
 
 describe("the paper screen against the demo server", () => {
   it("downloads with its percentage, reads the phone's copy with the server gone, then removes it", async () => {

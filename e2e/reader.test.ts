@@ -15,6 +15,7 @@ import {
   pageCanvasBox,
   pinch,
   type Rgb,
+  readAtStoredPage,
   readerView,
   showInk,
   turnTo,
@@ -38,12 +39,7 @@ describe("where the reader opens and what it records", () => {
   it("opens a seeded paper at its stored page; leaving it there after a rest sends nothing", async () => {
     const page = await signedIn();
     const sent = watchPositions(page, ATTENTION.uid);
-    await openPaper(page, ATTENTION.title);
-    await openReader(page, `${ATTENTION.stored} / ${ATTENTION.pages}`);
-    await page
-      .locator(`.page[data-page-number="${ATTENTION.stored}"] .canvasWrapper > canvas`)
-      .first()
-      .waitFor();
+    await readAtStoredPage(page, ATTENTION);
     await page.locator(`[data-ink-page="${ATTENTION.stored}"] canvas`).first().waitFor();
     await page.waitForTimeout(300);
     await shot(page, "reader-attention");

@@ -10,6 +10,7 @@ import {
   openReader,
   pageCanvasBox,
   type Rgb,
+  readAtStoredPage,
   readerView,
   watchPositions,
 } from "./fixtures/reading.ts";
@@ -26,14 +27,7 @@ beforeEach(() => {
 
 const signedIn = () => openSignedIn({ showing: ATTENTION.title });
 
-async function readAttention(page: Page): Promise<void> {
-  await openPaper(page, ATTENTION.title);
-  await openReader(page, `${ATTENTION.stored} / ${ATTENTION.pages}`);
-  await page
-    .locator(`.page[data-page-number="${ATTENTION.stored}"] .canvasWrapper > canvas`)
-    .first()
-    .waitFor();
-}
+const readAttention = (page: Page) => readAtStoredPage(page, ATTENTION);
 
 const bar = (page: Page) => page.locator("header").last();
 const barShown = (page: Page) => bar(page).isVisible();
