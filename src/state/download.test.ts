@@ -1,34 +1,21 @@
 import type { ServerResponse } from "node:http";
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { closeScriptedServers, type ScriptedServer, send, sendJson } from "../api/test_server.ts";
+import { beforeAll, describe, expect, it, vi } from "vitest";
+import { type ScriptedServer, send, sendJson } from "../api/test_server.ts";
 import { type AppState, LOGOUT_WAIT_MS } from "./app_state.ts";
 import { feed, type Route, startLibraryServer } from "./library_server.ts";
 import type { Paper } from "./paper.ts";
 import { makePdf, sha256Hex } from "./test_pdf.ts";
-import { newPhone, type Phone, type PhoneOptions } from "./test_support.ts";
+import { phone, phoneTestHooks, replacePhone } from "./test_phone_hooks.ts";
 
-let phone: Phone;
 let pdf: Uint8Array;
 let sha: string;
 beforeAll(async () => {
   pdf = await makePdf(40);
   sha = sha256Hex(pdf);
 });
-beforeEach(async () => {
-  phone = await newPhone();
-});
-afterEach(async () => {
-  await closeScriptedServers();
-  await phone.dispose();
-});
+phoneTestHooks();
 
 const finalFile = () => `/documents/pdfs/${sha}.pdf`;
-
-/** A phone whose clients have other limits than the usual one's. */
-async function usePhone(options: PhoneOptions): Promise<void> {
-  await phone.dispose();
-  phone = await newPhone(options);
-}
 
 /** A promise and the function that settles it. */
 function gate(): { opened: Promise<void>; open: () => void } {
@@ -265,7 +252,7 @@ describe("downloading a PDF", () => {
 
 describe("a download whose body stalls", () => {
   it("ends as broken after the idle limit, leaving no part, and can be tried again", async () => {
-    await usePhone({ bodyIdleLimitMs: 300 });
+    await replacePhone({ bodyIdleLimitMs: 300 });
     let asked = 0;
     const { state, paper } = await phoneWith(
       pdfRoute((a) => {
@@ -317,7 +304,7 @@ describe("a session that ends while a download runs", () => {
     "$how $stage: the download stops at once, and nothing of it is left on the phone",
     async ({ end, answer }) => {
       // Limits far beyond the test's: only stopping the download can end it.
-      await usePhone({ headLimitMs: 120_000, bodyIdleLimitMs: 120_000 });
+      await replacePhone({ headLimitMs: 120_000, bodyIdleLimitMs: 120_000 });
       const server = gate();
       let feeds = 0;
       const {

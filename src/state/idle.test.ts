@@ -1,24 +1,17 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { closeScriptedServers, sendJson } from "../api/test_server.ts";
+import { beforeAll, describe, expect, it, vi } from "vitest";
+import { sendJson } from "../api/test_server.ts";
 import type { FileSystem } from "../platform/files.ts";
 import { feed, startLibraryServer } from "./library_server.ts";
 import { makePdf, sha256Hex } from "./test_pdf.ts";
-import { newPhone, type Phone } from "./test_support.ts";
+import { phone, phoneTestHooks } from "./test_phone_hooks.ts";
 
-let phone: Phone;
 let pdf: Uint8Array;
 let sha: string;
 beforeAll(async () => {
   pdf = await makePdf(40);
   sha = sha256Hex(pdf);
 });
-beforeEach(async () => {
-  phone = await newPhone();
-});
-afterEach(async () => {
-  await closeScriptedServers();
-  await phone.dispose();
-});
+phoneTestHooks();
 
 /** The phone's own files, except that after `hold()` writing the library file waits until `open()`. */
 function heldLibraryWrites(files: FileSystem) {

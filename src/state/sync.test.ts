@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { closeScriptedServers, sendJson } from "../api/test_server.ts";
+import { describe, expect, it, vi } from "vitest";
+import { sendJson } from "../api/test_server.ts";
 import type { FileSystem } from "../platform/files.ts";
 import { type AppState, LIBRARY_NOT_SAVED, POSITION_NOT_UNDERSTOOD } from "./app_state.ts";
 import { FEED_NOT_UNDERSTOOD } from "./feed_page.ts";
@@ -13,16 +13,9 @@ import {
   startLibraryServer,
 } from "./library_server.ts";
 import { libraryList } from "./paper.ts";
-import { newPhone, type Phone } from "./test_support.ts";
+import { phone, phoneTestHooks } from "./test_phone_hooks.ts";
 
-let phone: Phone;
-beforeEach(async () => {
-  phone = await newPhone();
-});
-afterEach(async () => {
-  await closeScriptedServers();
-  await phone.dispose();
-});
+phoneTestHooks();
 
 const SHA_A = "a".repeat(64);
 const SHA_B = "b".repeat(64);
