@@ -5,7 +5,7 @@ import { type AppState, LOGOUT_WAIT_MS } from "./app_state.ts";
 import { feed, type Route, startLibraryServer } from "./library_server.ts";
 import type { Paper } from "./paper.ts";
 import { makePdf, sha256Hex } from "./test_pdf.ts";
-import { phone, phoneTestHooks, replacePhone } from "./test_phone_hooks.ts";
+import { phone, phoneTestHooks, replacePhone, storeSignedInLibrary } from "./test_phone_hooks.ts";
 
 let pdf: Uint8Array;
 let sha: string;
@@ -35,19 +35,13 @@ async function phoneWith(routes: Record<string, Route>, papers?: Record<string, 
     "GET /api/sync/changes": feed({ changes: [], cursor: 2 }),
     ...routes,
   });
-  await phone.storage.write("token", "tok");
-  await phone.preferences.setString("server", server.base);
-  await phone.files.mkdirs("/documents");
-  await phone.files.write(
-    "/documents/library.json",
-    JSON.stringify({
-      cursor: 1,
-      papers: papers ?? {
-        p1: { meta: { title: "One" }, pdf_sha256: sha },
-        p2: { meta: { title: "Two" }, pdf_sha256: sha },
-      },
-    }),
-  );
+  await storeSignedInLibrary(server.base, {
+    cursor: 1,
+    papers: papers ?? {
+      p1: { meta: { title: "One" }, pdf_sha256: sha },
+      p2: { meta: { title: "Two" }, pdf_sha256: sha },
+    },
+  });
   const state = phone.boot();
   await state.start();
   return { server, state, paper: (uid: string) => state.paper(uid) as Paper };

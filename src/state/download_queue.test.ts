@@ -7,7 +7,7 @@ import { fittingPapers } from "./download_queue.ts";
 import { feed, type Route, startLibraryServer } from "./library_server.ts";
 import type { Paper } from "./paper.ts";
 import { makePdf, sha256Hex } from "./test_pdf.ts";
-import { phone, phoneTestHooks } from "./test_phone_hooks.ts";
+import { phone, phoneTestHooks, storeSignedInLibrary } from "./test_phone_hooks.ts";
 
 const COUNT = 6;
 let pdfs: Uint8Array[];
@@ -63,9 +63,6 @@ async function phoneWith(pdfAnswer: PdfAnswer, storageSpace?: StorageSpace) {
     },
   };
   const server = await startLibraryServer(routes);
-  await phone.storage.write("token", "tok");
-  await phone.preferences.setString("server", server.base);
-  await phone.files.mkdirs("/documents");
   const papers: Record<string, unknown> = {};
   hashes.forEach((hash, i) => {
     papers[uidOf(i)] = {
@@ -75,7 +72,7 @@ async function phoneWith(pdfAnswer: PdfAnswer, storageSpace?: StorageSpace) {
       added_at: 1000 - i,
     };
   });
-  await phone.files.write("/documents/library.json", JSON.stringify({ cursor: 1, papers }));
+  await storeSignedInLibrary(server.base, { cursor: 1, papers });
   const state = phone.boot(storageSpace ? { storageSpace } : {});
   await state.start();
   const list = (...indexes: number[]) => indexes.map((i) => state.paper(uidOf(i)) as Paper);

@@ -3,7 +3,7 @@ import { sendJson } from "../api/test_server.ts";
 import type { FileSystem } from "../platform/files.ts";
 import { feed, startLibraryServer } from "./library_server.ts";
 import { makePdf, sha256Hex } from "./test_pdf.ts";
-import { phone, phoneTestHooks } from "./test_phone_hooks.ts";
+import { phone, phoneTestHooks, storeSignedInLibrary } from "./test_phone_hooks.ts";
 
 let pdf: Uint8Array;
 let sha: string;
@@ -55,13 +55,10 @@ async function signedInPhone(files: FileSystem = phone.files) {
       release = () => a.end(pdf.subarray(1000));
     },
   });
-  await phone.storage.write("token", "tok");
-  await phone.preferences.setString("server", server.base);
-  await phone.files.mkdirs("/documents");
-  await phone.files.write(
-    "/documents/library.json",
-    JSON.stringify({ cursor: 1, papers: { p1: { meta: { title: "One" }, pdf_sha256: sha } } }),
-  );
+  await storeSignedInLibrary(server.base, {
+    cursor: 1,
+    papers: { p1: { meta: { title: "One" }, pdf_sha256: sha } },
+  });
   const state = phone.boot({ files });
   await state.start();
   return { state, release: () => release(), asked: () => asked };

@@ -4,7 +4,7 @@ import { feed, startLibraryServer } from "./library_server.ts";
 import { DEFAULT_VIEW, PREF_FILTER, PREF_SORT } from "./library_view_choice.ts";
 import type { Paper } from "./paper.ts";
 import { makePdf, sha256Hex } from "./test_pdf.ts";
-import { phone, phoneTestHooks } from "./test_phone_hooks.ts";
+import { phone, phoneTestHooks, storeSignedInLibrary } from "./test_phone_hooks.ts";
 
 phoneTestHooks();
 
@@ -61,13 +61,10 @@ describe("the version of the phone's copies", () => {
       "GET /api/pdfs/*": (_r, a) =>
         send(a, 200, pdf, { "Content-Type": "application/pdf", "Content-Length": String(pdf.byteLength) }),
     });
-    await phone.storage.write("token", "tok");
-    await phone.preferences.setString("server", server.base);
-    await phone.files.mkdirs("/documents");
-    await phone.files.write(
-      "/documents/library.json",
-      JSON.stringify({ cursor: 1, papers: { p1: { meta: { title: "One" }, pdf_sha256: sha } } }),
-    );
+    await storeSignedInLibrary(server.base, {
+      cursor: 1,
+      papers: { p1: { meta: { title: "One" }, pdf_sha256: sha } },
+    });
     const state = phone.boot();
     await state.start();
     const paper = state.paper("p1") as Paper;

@@ -13,7 +13,7 @@ import {
   startLibraryServer,
 } from "./library_server.ts";
 import { libraryList } from "./paper.ts";
-import { phone, phoneTestHooks } from "./test_phone_hooks.ts";
+import { phone, phoneTestHooks, storeSignedInLibrary } from "./test_phone_hooks.ts";
 
 phoneTestHooks();
 
@@ -430,17 +430,11 @@ describe("sending the queue", () => {
           sendJson(answer, status, status === 200 ? {} : { message: "不要" });
         },
       });
-      await phone.storage.write("token", "tok");
-      await phone.preferences.setString("server", server.base);
-      await phone.files.mkdirs("/documents");
-      await phone.files.write(
-        "/documents/library.json",
-        JSON.stringify({
-          cursor: 1,
-          papers: { p1: { meta: {} } },
-          pending: { p1: { position: { n: 2 }, pos_at: 1 } },
-        }),
-      );
+      await storeSignedInLibrary(server.base, {
+        cursor: 1,
+        papers: { p1: { meta: {} } },
+        pending: { p1: { position: { n: 2 }, pos_at: 1 } },
+      });
       const state = phone.boot();
       const run = state.start(); // its first sync sends the queued position
       await vi.waitFor(() => expect(puts).toBe(1));

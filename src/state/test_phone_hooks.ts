@@ -23,3 +23,11 @@ export async function replacePhone(options: PhoneOptions): Promise<void> {
   await phone.dispose();
   phone = await newPhone(options);
 }
+
+/** The phone as a sign-in to `server` leaves it (token "tok"), its library file holding `library`. */
+export async function storeSignedInLibrary(server: string, library: Record<string, unknown>): Promise<void> {
+  await phone.storage.write("token", "tok");
+  await phone.preferences.setString("server", server);
+  await phone.files.mkdirs("/documents");
+  await phone.files.write("/documents/library.json", JSON.stringify(library));
+}
