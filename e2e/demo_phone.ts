@@ -10,7 +10,7 @@ export let browser: Browser;
 export let demo: Demo;
 /** The scenario's phone, once it has opened one. */
 export let phone: Phone | null = null;
-/** The console's errors and warnings on the phone, when `signedIn` is told to watch them. */
+/** The console's errors and warnings on the phone, when `openSignedIn` is told to watch them. */
 export const logged: string[] = [];
 
 /** Starts `browser` and `demo` for the file and stops them after it: call once in a scenario file. */
