@@ -1,13 +1,9 @@
 // The download queue putting a library's PDFs on the phone, against the same PDFs fetched and hashed
 // two at a time without the app (no store, no state). Runs in Node and in Chromium.
 import { createSHA256 } from "hash-wasm";
-import { Api } from "../src/api/api.ts";
-import { systemClock } from "../src/platform/clock.ts";
-import { FetchHttpClient } from "../src/platform/http.ts";
-import { MemoryPreferences, MemorySecureStore } from "../src/platform/memory_stores.ts";
-import { AppState } from "../src/state/app_state.ts";
+import type { Api } from "../src/api/api.ts";
 import { QUEUE_SLOTS } from "../src/state/download_queue.ts";
-import type { DownloadBenchEnv } from "./download_bench.ts";
+import { type DownloadBenchEnv, signedInPhone, timed, watchedRun } from "./download_phone.ts";
 import type { Measured } from "./library_bench.ts";
 import { median } from "./report.ts";
 
@@ -46,31 +42,12 @@ async function bareBulk(api: Api, hashes: readonly string[]): Promise<void> {
   await Promise.all(Array.from({ length: QUEUE_SLOTS }, lane));
 }
 
-async function timed(now: () => number, run: () => unknown): Promise<number> {
-  const t = now();
-  await run();
-  return now() - t;
-}
-
 export async function measureBulkDownload(
   env: DownloadBenchEnv,
   fixture: BulkFixture,
   rounds = 3,
 ): Promise<Measured> {
-  const storage = new MemorySecureStore();
-  await storage.write("token", "bench");
-  const preferences = new MemoryPreferences();
-  await preferences.setString("server", fixture.base);
-  await env.files.delete("/documents");
-  const state = new AppState({
-    files: env.files,
-    storage,
-    preferences,
-    clock: systemClock,
-    makeApi: (address, token) =>
-      new Api(address, token, new FetchHttpClient(), { fetcher: env.fetcher(env.files) }),
-  });
-  await state.start();
+  const state = await signedInPhone(env, fixture.base);
   const papers = state.papers;
   if (papers.length !== fixture.count) throw new Error("the benchmark library did not sync");
   const queue = state.downloadQueue;
@@ -85,30 +62,21 @@ export async function measureBulkDownload(
   for (let r = 0; r < rounds; r++) {
     bare.push(await timed(env.now, () => bareBulk(api, hashes)));
     for (const paper of papers) await state.removeLocal(paper);
-    env.longTasks?.();
-    const before = env.heap();
-    let peak = before;
-    const sample = () => {
-      peak = Math.max(peak, env.heap());
-    };
-    state.addListener(sample);
-    values.push(
-      await timed(env.now, async () => {
-        const ended = new Promise<void>((resolve) => {
-          const check = () => {
-            if (queue.active) return;
-            state.removeListener(check);
-            resolve();
-          };
-          state.addListener(check);
-        });
-        queue.add(papers);
-        await ended;
-      }),
-    );
-    state.removeListener(sample);
-    growth = Math.max(growth, peak - before);
-    longest = Math.max(longest, 0, ...(env.longTasks?.() ?? []));
+    const run = await watchedRun(env, state, async () => {
+      const ended = new Promise<void>((resolve) => {
+        const check = () => {
+          if (queue.active) return;
+          state.removeListener(check);
+          resolve();
+        };
+        state.addListener(check);
+      });
+      queue.add(papers);
+      await ended;
+    });
+    values.push(run.ms);
+    growth = Math.max(growth, run.heapGrowth);
+    longest = Math.max(longest, run.longest);
     const report = queue.report;
     if (!report || report.failures.length > 0 || report.done !== fixture.count)
       throw new Error(`the benchmark queue did not bring every PDF: ${JSON.stringify(report)}`);

@@ -2,26 +2,13 @@
 // the same body and a bare streaming SHA-256 of the same bytes. Runs in Node and in Chromium.
 import { sha256 as nobleSha256 } from "@noble/hashes/sha2.js";
 import { createSHA256 } from "hash-wasm";
-import { Api } from "../src/api/api.ts";
-import { systemClock } from "../src/platform/clock.ts";
-import type { FileFetcher } from "../src/platform/file_fetch.ts";
-import type { FileSystem } from "../src/platform/files.ts";
-import { FetchHttpClient } from "../src/platform/http.ts";
-import { MemoryPreferences, MemorySecureStore } from "../src/platform/memory_stores.ts";
-import { AppState } from "../src/state/app_state.ts";
 import type { Paper } from "../src/state/paper.ts";
+import { type DownloadBenchEnv, signedInPhone, timed, watchedRun } from "./download_phone.ts";
 import { bigPdfBytes } from "./fixtures.ts";
 import type { Measured } from "./library_bench.ts";
 import { median } from "./report.ts";
 
-export interface DownloadBenchEnv {
-  files: FileSystem;
-  fetcher: (files: FileSystem) => FileFetcher;
-  now: () => number;
-  /** Bytes the JavaScript heap holds now, where the platform tells. */
-  heap: () => number;
-  longTasks?: () => number[];
-}
+export type { DownloadBenchEnv } from "./download_phone.ts";
 
 export interface DownloadFixture {
   base: string;
@@ -57,31 +44,12 @@ function nobleOver(bytes: Uint8Array): void {
   hasher.digest();
 }
 
-async function timed(now: () => number, run: () => unknown): Promise<number> {
-  const t = now();
-  await run();
-  return now() - t;
-}
-
 export async function measureDownload(
   env: DownloadBenchEnv,
   fixture: DownloadFixture,
   rounds = 5,
 ): Promise<Measured> {
-  const storage = new MemorySecureStore();
-  await storage.write("token", "bench");
-  const preferences = new MemoryPreferences();
-  await preferences.setString("server", fixture.base);
-  await env.files.delete("/documents");
-  const state = new AppState({
-    files: env.files,
-    storage,
-    preferences,
-    clock: systemClock,
-    makeApi: (address, token) =>
-      new Api(address, token, new FetchHttpClient(), { fetcher: env.fetcher(env.files) }),
-  });
-  await state.start();
+  const state = await signedInPhone(env, fixture.base);
   const paper = state.paper("big") as Paper;
   if (!paper) throw new Error("the benchmark library did not sync");
 
@@ -97,17 +65,10 @@ export async function measureDownload(
     hashes.push(await timed(env.now, () => hashWasmOver(bytes)));
     nobles.push(await timed(env.now, () => nobleOver(bytes)));
     await state.removeLocal(paper);
-    env.longTasks?.();
-    const before = env.heap();
-    let peak = before;
-    const sample = () => {
-      peak = Math.max(peak, env.heap());
-    };
-    state.addListener(sample);
-    values.push(await timed(env.now, () => state.download(paper)));
-    state.removeListener(sample);
-    heapGrowth = Math.max(heapGrowth, peak - before);
-    longest = Math.max(longest, 0, ...(env.longTasks?.() ?? []));
+    const run = await watchedRun(env, state, () => state.download(paper));
+    values.push(run.ms);
+    heapGrowth = Math.max(heapGrowth, run.heapGrowth);
+    longest = Math.max(longest, run.longest);
     if (!state.isLocal(paper)) throw new Error("the benchmark download did not verify");
   }
   const rate = (ms: number) => `${Math.round(fixture.size / MB / (ms / 1000))} MB/s`;

@@ -1,7 +1,7 @@
 // A loopback server that hands out a first sync of N papers as pages of 500, from prepared text.
 import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { makePaperRecord, rng } from "./fixtures.ts";
+import { listenOnLoopback } from "./loopback.ts";
 
 export const PAGE = 500;
 
@@ -45,15 +45,5 @@ export async function startFeedServer(count: number): Promise<FeedServer> {
     }
     json(404, '{"message":"none"}');
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    base: `http://127.0.0.1:${port}`,
-    pages: pages.length,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  return { ...(await listenOnLoopback(server)), pages: pages.length };
 }

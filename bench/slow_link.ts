@@ -1,16 +1,11 @@
 // A loopback proxy that gives every answer passing through it one shared rate, as a phone's link
 // does: requests in flight at the same time share it. Headers pass as they are.
 import { createServer, request, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { type Listening, listenOnLoopback } from "./loopback.ts";
 
 const PIECE = 16 * 1024;
 
-export interface SlowLink {
-  base: string;
-  close(): Promise<void>;
-}
-
-export async function startSlowLink(target: string, bytesPerSecond: number): Promise<SlowLink> {
+export async function startSlowLink(target: string, bytesPerSecond: number): Promise<Listening> {
   const to = new URL(target);
   // When the link is next free, in ms of performance.now().
   let free = performance.now();
@@ -46,13 +41,5 @@ export async function startSlowLink(target: string, bytesPerSecond: number): Pro
     res.on("close", () => upstream.destroy());
     req.pipe(upstream);
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return {
-    base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  return listenOnLoopback(server);
 }

@@ -1,46 +1,20 @@
 // Putting the whole library on the phone from the account menu, against the demo server: progress
 // under the app bar, the paper whose PDF the server lacks, stopping, signing out, a restart and the
 // space the browser grants.
-import type { Browser, CDPSession, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { CDPSession, Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
 import type { PaperRecord } from "../server/library.ts";
 import { SAMPLE_PAPERS } from "../server/seed/sample_papers.ts";
 import { samplePdf } from "../server/seed/seed.ts";
-import { launchChromium } from "./browser.ts";
-import {
-  cardTitles,
-  chipsOf,
-  type Demo,
-  listOrder,
-  openApp,
-  type Phone,
-  SEARCH,
-  shot,
-  signIn,
-  startDemo,
-  storedFiles,
-  titleOf,
-} from "./demo.ts";
+import { cardTitles, chipsOf, listOrder, SEARCH, shot, signIn, storedFiles, titleOf } from "./demo.ts";
+import { demo, demoPhoneHooks, openSignedIn, type SignInOptions } from "./demo_phone.ts";
 
-let browser: Browser;
-let demo: Demo;
-let phone: Phone | null = null;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  demo = await startDemo();
-});
-afterAll(async () => {
-  await browser?.close();
-  await demo?.close();
-});
+demoPhoneHooks();
 afterEach(async () => {
   if (!demo.server.running) await demo.server.start();
   // A retry brings the missing PDF back to the server; every scenario starts without it.
   const missing = demo.server.desktop.paper(MISSING)?.pdf_sha256;
   if (missing) demo.server.desktop.dropPdfFile(missing);
-  await phone?.context.close();
-  phone = null;
 });
 
 /** The sample paper whose PDF the server names but does not hold. */
@@ -51,12 +25,7 @@ const SLOW_BYTES_PER_S = 200 * 1024;
 const withPdf = () => listOrder(demo.server.desktop.papers());
 const MB = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
-async function signedIn(prepare?: Parameters<typeof openApp>[2]): Promise<Page> {
-  phone = await openApp(browser, demo, prepare);
-  await signIn(phone.page, demo.server.url);
-  await expect.poll(() => cardTitles(phone?.page as Page), { timeout: 15_000 }).not.toEqual([]);
-  return phone.page;
-}
+const signedIn = (prepare?: SignInOptions["prepare"]) => openSignedIn({ prepare });
 
 async function openMenu(page: Page): Promise<void> {
   await page.getByRole("button", { name: "账号" }).click();

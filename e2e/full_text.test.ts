@@ -4,8 +4,8 @@
 // signing out takes the texts with it.
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { openPdf } from "../server/pdfjs_node.ts";
 import {
   CHINESE_ACROSS_LINES,
@@ -16,56 +16,24 @@ import {
 } from "../server/seed/sample_phrases.ts";
 import { PDF_FOLDER } from "../server/store.ts";
 import { RECONCILE_DELAY_MS } from "../src/state/fulltext/index_service.ts";
-import { launchChromium } from "./browser.ts";
-import { cardTitles, type Demo, openApp, type Phone, SEARCH, shot, signIn, startDemo } from "./demo.ts";
-import { back, indicatorText, openPaper } from "./fixtures/reading.ts";
+import { cardTitles, SEARCH, shot, signIn } from "./demo.ts";
+import { demo, demoPhoneHooks, logged, openSignedIn, phone } from "./demo_phone.ts";
+import { back, control, download, indicatorText, openPaper } from "./fixtures/reading.ts";
 
-let browser: Browser;
-let demo: Demo;
-let phone: Phone | null = null;
-/** The console's errors and warnings on the phone. */
-let logged: string[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  demo = await startDemo();
-});
-afterAll(async () => {
-  await browser?.close();
-  await demo?.close();
-});
-afterEach(async () => {
-  await phone?.context.close();
-  phone = null;
-});
+demoPhoneHooks();
 
 const PROGRESS = /正在整理 \d+ \/ \d+ 篇的正文/;
 const SIGN_OUT = "退出登录（手机上的论文和 PDF 一起删掉）";
 
-async function signedIn(): Promise<Page> {
-  phone = await openApp(browser, demo, (context) => context.addInitScript(watchProgress, PROGRESS.source));
-  logged = [];
-  phone.page.on("console", (m) => {
-    if (m.type() === "error" || m.type() === "warning") logged.push(`${m.type()}: ${m.text()}`);
+const signedIn = () =>
+  openSignedIn({
+    showing: ENGLISH_PHRASE.title,
+    prepare: (context) => context.addInitScript(watchProgress, PROGRESS.source),
+    watchConsole: true,
   });
-  await signIn(phone.page, demo.server.url);
-  await expect
-    .poll(() => cardTitles(phone?.page as Page), { timeout: 15_000 })
-    .toContain(ENGLISH_PHRASE.title);
-  return phone.page;
-}
 
-const control = (page: Page, name: string | RegExp) => page.getByRole("button", { name }).last();
 const searchField = (page: Page) => page.getByRole("textbox", { name: SEARCH });
 const hashOf = (uid: string) => demo.server.desktop.paper(uid)?.pdf_sha256 as string;
-
-async function download(page: Page, title: string): Promise<void> {
-  await openPaper(page, title);
-  await control(page, /^下载到手机/).click();
-  await control(page, "删除手机上的副本").waitFor({ timeout: 30_000 });
-  await back(page).click();
-  await page.getByRole("heading", { level: 1, name: "柯沃论文" }).waitFor();
-}
 
 /** The page hits the library shows for this paper, as they are announced: "title 第 N 页：snippet". */
 const hitsOf = (page: Page, title: string) =>

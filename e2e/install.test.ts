@@ -1,22 +1,12 @@
 // Installing the app from the browser: Chrome fires `beforeinstallprompt` when the app can be
 // installed (never in the tests' private windows), so the scenarios fire it as Chrome does, with
 // the browser's install dialog answered by the test.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "./browser.ts";
-import { type Demo, openApp, shot, signIn, startDemo } from "./demo.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { openApp, shot, signIn } from "./demo.ts";
+import { browser, demo, demoHooks } from "./demo_phone.ts";
 
-let browser: Browser;
-let demo: Demo;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  demo = await startDemo();
-});
-afterAll(async () => {
-  await browser?.close();
-  await demo?.close();
-});
+demoHooks();
 
 const INSTALL = "安装到手机";
 

@@ -1,32 +1,10 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { makePdf } from "../src/state/test_pdf.ts";
-import { launchChromium } from "./browser.ts";
-import {
-  cardTitles,
-  chipsOf,
-  type Demo,
-  listOrder,
-  openApp,
-  pullDown,
-  SEARCH,
-  shot,
-  signIn,
-  startDemo,
-  titleOf,
-} from "./demo.ts";
+import { cardTitles, chipsOf, listOrder, openApp, pullDown, SEARCH, shot, signIn, titleOf } from "./demo.ts";
+import { browser, demo, demoHooks } from "./demo_phone.ts";
 
-let browser: Browser;
-let demo: Demo;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  demo = await startDemo();
-});
-afterAll(async () => {
-  await browser?.close();
-  await demo?.close();
-});
+demoHooks();
 
 async function signedIn() {
   const phone = await openApp(browser, demo);

@@ -1,32 +1,19 @@
 // The library's filter chips and sort on the sample library: Chinese and Latin titles, papers with
 // and without a year, some read, some put on the phone here, and the choice kept over a restart.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { PaperRecord } from "../server/library.ts";
 import { makePdf } from "../src/state/test_pdf.ts";
-import { launchChromium, PHONE } from "./browser.ts";
-import {
-  cardTitles,
-  type Demo,
-  listOrder,
-  openApp,
-  type Phone,
-  SEARCH,
-  shot,
-  signIn,
-  startDemo,
-  titleOf,
-} from "./demo.ts";
+import { PHONE } from "./browser.ts";
+import { cardTitles, listOrder, openApp, type Phone, SEARCH, shot, signIn, titleOf } from "./demo.ts";
+import { browser, demo, demoHooks } from "./demo_phone.ts";
 import { back, openPaper, openReader, turnTo } from "./fixtures/reading.ts";
 
-let browser: Browser;
-let demo: Demo;
+demoHooks();
 
 const at = (month: number, day: number) => Date.UTC(2025, month - 1, day, 12);
 
 beforeAll(async () => {
-  browser = await launchChromium();
-  demo = await startDemo();
   // Two papers without a year, one with a Chinese title, added between the samples.
   demo.server.desktop.addPaper({
     meta: { title: "Notes on the Ising Model", authors: ["Ernst Ising"] },
@@ -38,10 +25,6 @@ beforeAll(async () => {
     pdf: await makePdf(2, "lecture notes"),
     addedAt: at(2, 25),
   });
-});
-afterAll(async () => {
-  await browser?.close();
-  await demo?.close();
 });
 
 /** The papers the phone lists, as the server has them now. */

@@ -1,19 +1,8 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "./browser.ts";
-import { cardTitles, type Demo, openApp, shot, signIn, startDemo } from "./demo.ts";
+import { describe, expect, it } from "vitest";
+import { cardTitles, openApp, shot, signIn } from "./demo.ts";
+import { browser, demo, demoHooks } from "./demo_phone.ts";
 
-let browser: Browser;
-let demo: Demo;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  demo = await startDemo();
-});
-afterAll(async () => {
-  await browser?.close();
-  await demo?.close();
-});
+demoHooks();
 
 const OFFLINE = "连不上服务器：显示的是手机上的论文库，下载到手机的可以读";
 

@@ -5,16 +5,17 @@ import { readdir, readFile } from "node:fs/promises";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parse } from "acorn";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, inject, it } from "vitest";
 import {
   forgetBuiltIns,
   MIN_CHROME,
   NEWER_BUILT_INS,
   SYNTAX_ECMA_VERSION,
 } from "../scripts/browser_support.ts";
-import { launchChromium, PHONE } from "./browser.ts";
-import { cardTitles, type Demo, signIn, startDemo } from "./demo.ts";
+import { PHONE } from "./browser.ts";
+import { cardTitles, signIn } from "./demo.ts";
+import { browser, demo, demoHooks } from "./demo_phone.ts";
 import { back, openPaper, openReader } from "./fixtures/reading.ts";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
@@ -100,17 +101,7 @@ describe(`the build for Chrome and Android WebView ${MIN_CHROME}`, () => {
   });
 });
 
-let browser: Browser;
-let demo: Demo;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  demo = await startDemo();
-});
-afterAll(async () => {
-  await browser?.close();
-  await demo?.close();
-});
+demoHooks();
 
 /**
  * Run in the page and in every worker before their own code: `forget` (the call that takes the

@@ -1,40 +1,18 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "./browser.ts";
-import { cardTitles, type Demo, openApp, type Phone, shot, signIn, startDemo, storedFiles } from "./demo.ts";
-import { back, indicatorText, openPaper, openReader, pageCanvasBox } from "./fixtures/reading.ts";
+import { afterEach, describe, expect, it } from "vitest";
+import { cardTitles, shot, storedFiles } from "./demo.ts";
+import { demo, demoPhoneHooks, openSignedIn, phone, type SignInOptions } from "./demo_phone.ts";
+import { back, control, indicatorText, openPaper, openReader, pageCanvasBox } from "./fixtures/reading.ts";
 
-let browser: Browser;
-let demo: Demo;
-let phone: Phone | null = null;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  demo = await startDemo();
-});
-afterAll(async () => {
-  await browser?.close();
-  await demo?.close();
-});
+demoPhoneHooks();
 afterEach(async () => {
   if (!demo.server.running) await demo.server.start();
-  await phone?.context.close();
-  phone = null;
 });
 
 const D2L = { uid: "d2l-2023", title: "Dive into Deep Learning", stored: 187, pages: 320 };
 const STATUS_LOCAL = "在手机上：没有网络也能读。";
 const STATUS_CLOUD = "在云端：阅读时从服务器读；下载到手机后没有网络也能读。";
 
-async function signedIn(prepare?: Parameters<typeof openApp>[2]): Promise<Page> {
-  phone = await openApp(browser, demo, prepare);
-  await signIn(phone.page, demo.server.url);
-  await expect.poll(() => cardTitles(phone?.page as Page), { timeout: 15_000 }).toContain(D2L.title);
-  return phone.page;
-}
-
-/** The top page's control of this name (pages under it are out of reach, but still in the tree). */
-const control = (page: Page, name: string | RegExp) => page.getByRole("button", { name }).last();
+const signedIn = (prepare?: SignInOptions["prepare"]) => openSignedIn({ showing: D2L.title, prepare });
 
 describe("the paper screen against the demo server", () => {
   it("downloads with its percentage, reads the phone's copy with the server gone, then removes it", async () => {

@@ -1,37 +1,14 @@
 // The app on a phone's glass: every control reachable by a fingertip, and nothing under the notch
 // or the gesture bar when the page is drawn edge to edge.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "./browser.ts";
-import {
-  cardTitles,
-  type Demo,
-  listOrder,
-  openApp,
-  type Phone,
-  pullDown,
-  signIn,
-  startDemo,
-  titleOf,
-} from "./demo.ts";
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { cardTitles, listOrder, pullDown, signIn, titleOf } from "./demo.ts";
+import { demo, demoPhoneHooks, openPhone } from "./demo_phone.ts";
 import { back, openPaper } from "./fixtures/reading.ts";
 
-let browser: Browser;
-let demo: Demo;
-let phone: Phone | null = null;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  demo = await startDemo();
-});
-afterAll(async () => {
-  await browser?.close();
-  await demo?.close();
-});
+demoPhoneHooks();
 afterEach(async () => {
   if (!demo.server.running) await demo.server.start();
-  await phone?.context.close();
-  phone = null;
 });
 
 /**
@@ -84,8 +61,7 @@ async function expectFingertipTargets(page: Page, screen: string): Promise<void>
 
 describe("touch targets", () => {
   it("every control of the login, library, menu, dialogs, paper and update screens takes a 48 × 48 fingertip", async () => {
-    phone = await openApp(browser, demo);
-    const { page } = phone;
+    const { page } = await openPhone();
     await page.getByRole("button", { name: "登录" }).waitFor();
     await expectFingertipTargets(page, "login");
 
@@ -134,10 +110,10 @@ describe("touch targets", () => {
 const INSETS = { top: 47, bottom: 34 };
 
 async function phoneWithInsets(): Promise<Page> {
-  phone = await openApp(browser, demo);
-  const session = await phone.context.newCDPSession(phone.page);
+  const { context, page } = await openPhone();
+  const session = await context.newCDPSession(page);
   await session.send("Emulation.setSafeAreaInsetsOverride", { insets: INSETS });
-  return phone.page;
+  return page;
 }
 
 interface Box {

@@ -1,8 +1,8 @@
 import { readFile } from "node:fs/promises";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { launchChromium } from "./browser.ts";
-import { cardTitles, type Demo, openApp, type Phone, shot, signIn, startDemo } from "./demo.ts";
+import type { Page } from "playwright-core";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { cardTitles, shot } from "./demo.ts";
+import { demo, demoPhoneHooks, openSignedIn, phone } from "./demo_phone.ts";
 import {
   back,
   colorsAt,
@@ -15,38 +15,19 @@ import {
   pageCanvasBox,
   pinch,
   type Rgb,
+  readAtStoredPage,
   readerView,
   showInk,
   turnTo,
   watchPositions,
 } from "./fixtures/reading.ts";
 
-let browser: Browser;
-let demo: Demo;
-let phone: Phone | null = null;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  demo = await startDemo();
-});
-afterAll(async () => {
-  await browser?.close();
-  await demo?.close();
-});
-afterEach(async () => {
-  await phone?.context.close();
-  phone = null;
-});
+demoPhoneHooks();
 
 const ATTENTION = { uid: "attention-2017", title: "Attention Is All You Need", stored: 3, pages: 11 };
 const REST_MS = 1500;
 
-async function signedIn(): Promise<Page> {
-  phone = await openApp(browser, demo);
-  await signIn(phone.page, demo.server.url);
-  await expect.poll(() => cardTitles(phone?.page as Page), { timeout: 15_000 }).toContain(ATTENTION.title);
-  return phone.page;
-}
+const signedIn = () => openSignedIn({ showing: ATTENTION.title });
 
 const storedPage = (uid: string) => demo.server.desktop.paper(uid)?.reading?.position?.n ?? null;
 
@@ -58,12 +39,7 @@ describe("where the reader opens and what it records", () => {
   it("opens a seeded paper at its stored page; leaving it there after a rest sends nothing", async () => {
     const page = await signedIn();
     const sent = watchPositions(page, ATTENTION.uid);
-    await openPaper(page, ATTENTION.title);
-    await openReader(page, `${ATTENTION.stored} / ${ATTENTION.pages}`);
-    await page
-      .locator(`.page[data-page-number="${ATTENTION.stored}"] .canvasWrapper > canvas`)
-      .first()
-      .waitFor();
+    await readAtStoredPage(page, ATTENTION);
     await page.locator(`[data-ink-page="${ATTENTION.stored}"] canvas`).first().waitFor();
     await page.waitForTimeout(300);
     await shot(page, "reader-attention");

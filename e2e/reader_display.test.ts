@@ -1,7 +1,7 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { launchChromium } from "./browser.ts";
-import { cardTitles, type Demo, openApp, type Phone, shot, signIn, startDemo } from "./demo.ts";
+import type { Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
+import { cardTitles, shot } from "./demo.ts";
+import { demo, demoPhoneHooks, openSignedIn, phone } from "./demo_phone.ts";
 import {
   back,
   colorsAt,
@@ -10,26 +10,12 @@ import {
   openReader,
   pageCanvasBox,
   type Rgb,
+  readAtStoredPage,
   readerView,
   watchPositions,
 } from "./fixtures/reading.ts";
 
-let browser: Browser;
-let demo: Demo;
-let phone: Phone | null = null;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  demo = await startDemo();
-});
-afterAll(async () => {
-  await browser?.close();
-  await demo?.close();
-});
-afterEach(async () => {
-  await phone?.context.close();
-  phone = null;
-});
+demoPhoneHooks();
 
 const ATTENTION = { uid: "attention-2017", title: "Attention Is All You Need", stored: 3, pages: 11 };
 const DDPM = { title: "Denoising Diffusion Probabilistic Models" };
@@ -39,21 +25,9 @@ beforeEach(() => {
   demo.server.desktop.setPosition(ATTENTION.uid, ATTENTION.stored);
 });
 
-async function signedIn(): Promise<Page> {
-  phone = await openApp(browser, demo);
-  await signIn(phone.page, demo.server.url);
-  await expect.poll(() => cardTitles(phone?.page as Page), { timeout: 15_000 }).toContain(ATTENTION.title);
-  return phone.page;
-}
+const signedIn = () => openSignedIn({ showing: ATTENTION.title });
 
-async function readAttention(page: Page): Promise<void> {
-  await openPaper(page, ATTENTION.title);
-  await openReader(page, `${ATTENTION.stored} / ${ATTENTION.pages}`);
-  await page
-    .locator(`.page[data-page-number="${ATTENTION.stored}"] .canvasWrapper > canvas`)
-    .first()
-    .waitFor();
-}
+const readAttention = (page: Page) => readAtStoredPage(page, ATTENTION);
 
 const bar = (page: Page) => page.locator("header").last();
 const barShown = (page: Page) => bar(page).isVisible();

@@ -1,42 +1,16 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { openPdf } from "../server/pdfjs_node.ts";
-import { launchChromium } from "./browser.ts";
-import { cardTitles, type Demo, openApp, type Phone, shot, signIn, startDemo } from "./demo.ts";
+import { shot } from "./demo.ts";
+import { demo, demoPhoneHooks, logged, openSignedIn, phone } from "./demo_phone.ts";
 import { indicatorText, openPaper, openReader, readerView, watchPositions } from "./fixtures/reading.ts";
 
-let browser: Browser;
-let demo: Demo;
-let phone: Phone | null = null;
-/** The console's errors and warnings on the phone. */
-let logged: string[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  demo = await startDemo();
-});
-afterAll(async () => {
-  await browser?.close();
-  await demo?.close();
-});
-afterEach(async () => {
-  await phone?.context.close();
-  phone = null;
-});
+demoPhoneHooks();
 
 const ATTENTION = { uid: "attention-2017", title: "Attention Is All You Need", stored: 3, pages: 11 };
 const REST_MS = 1500;
 
-async function signedIn(): Promise<Page> {
-  phone = await openApp(browser, demo);
-  logged = [];
-  phone.page.on("console", (m) => {
-    if (m.type() === "error" || m.type() === "warning") logged.push(`${m.type()}: ${m.text()}`);
-  });
-  await signIn(phone.page, demo.server.url);
-  await expect.poll(() => cardTitles(phone?.page as Page), { timeout: 15_000 }).toContain(ATTENTION.title);
-  return phone.page;
-}
+const signedIn = () => openSignedIn({ showing: ATTENTION.title, watchConsole: true });
 
 /** How often `word` is in each page's text (case aside), as pdf.js reads the server's copy. */
 async function countsPerPage(uid: string, word: string): Promise<number[]> {

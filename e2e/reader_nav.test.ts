@@ -1,9 +1,9 @@
 // Moving about a document and taking text from it: the contents sheet, going to a page by its
 // number, and a long press that selects a word for the system's copy.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { launchChromium } from "./browser.ts";
-import { cardTitles, type Demo, openApp, type Phone, shot, signIn, startDemo } from "./demo.ts";
+import type { Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
+import { shot } from "./demo.ts";
+import { demo, demoPhoneHooks, openSignedIn, phone } from "./demo_phone.ts";
 import {
   back,
   indicatorText,
@@ -13,22 +13,7 @@ import {
   watchPositions,
 } from "./fixtures/reading.ts";
 
-let browser: Browser;
-let demo: Demo;
-let phone: Phone | null = null;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  demo = await startDemo();
-});
-afterAll(async () => {
-  await browser?.close();
-  await demo?.close();
-});
-afterEach(async () => {
-  await phone?.context.close();
-  phone = null;
-});
+demoPhoneHooks();
 
 /** The long sample, whose outline has chapters, sections and subsections. */
 const BOOK = { uid: "d2l-2023", title: "Dive into Deep Learning", stored: 187, pages: 320 };
@@ -41,12 +26,7 @@ beforeEach(() => {
   demo.server.desktop.setPosition(ATTENTION.uid, ATTENTION.stored);
 });
 
-async function signedIn(): Promise<Page> {
-  phone = await openApp(browser, demo);
-  await signIn(phone.page, demo.server.url);
-  await expect.poll(() => cardTitles(phone?.page as Page), { timeout: 15_000 }).toContain(ATTENTION.title);
-  return phone.page;
-}
+const signedIn = () => openSignedIn({ showing: ATTENTION.title });
 
 const storedPage = (uid: string) => demo.server.desktop.paper(uid)?.reading?.position?.n ?? null;
 

@@ -1,20 +1,9 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "./browser.ts";
-import { cardTitles, type Demo, openApp, pullDown, shot, signIn, startDemo, storedFiles } from "./demo.ts";
+import { describe, expect, it } from "vitest";
+import { cardTitles, openApp, pullDown, shot, signIn, storedFiles } from "./demo.ts";
+import { browser, demo, demoHooks } from "./demo_phone.ts";
 import { back, openPaper, openReader } from "./fixtures/reading.ts";
 
-let browser: Browser;
-let demo: Demo;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  demo = await startDemo();
-});
-afterAll(async () => {
-  await browser?.close();
-  await demo?.close();
-});
+demoHooks();
 
 async function signedIn() {
   const phone = await openApp(browser, demo);

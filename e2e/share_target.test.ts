@@ -1,21 +1,11 @@
 // Sharing a page or a text to the installed app from Android's share sheet: the manifest's share
 // target opens the app at /share with the shared title, text and link as parameters.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "./browser.ts";
-import { cardTitles, type Demo, openApp, shot, signIn, startDemo } from "./demo.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { cardTitles, openApp, shot, signIn } from "./demo.ts";
+import { browser, demo, demoHooks } from "./demo_phone.ts";
 
-let browser: Browser;
-let demo: Demo;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  demo = await startDemo();
-});
-afterAll(async () => {
-  await browser?.close();
-  await demo?.close();
-});
+demoHooks();
 
 const FIELD = "1706.03762";
 const field = (page: Page) =>

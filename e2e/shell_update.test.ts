@@ -63,8 +63,9 @@ async function installedPhone(demo: Demo) {
   return phone;
 }
 
-describe("a new version of the app's files", () => {
-  let demo: Demo;
+/** For a describe: a demo server of its own, serving the first build until a test serves the second. */
+function demoOnFirstBuild(): { readonly demo: Demo } {
+  let demo: Demo | undefined;
   beforeAll(async () => {
     await serve(inject("distDir"));
     demo = await startDemo({ distDir: served });
@@ -72,9 +73,19 @@ describe("a new version of the app's files", () => {
   afterAll(async () => {
     await demo?.close();
   });
+  return {
+    get demo() {
+      if (!demo) throw new Error("the demo server has not started");
+      return demo;
+    },
+  };
+}
+
+describe("a new version of the app's files", () => {
+  const site = demoOnFirstBuild();
 
   it("is offered once waiting, and 重新打开 reloads the app into it", async () => {
-    const { context, page, errors } = await installedPhone(demo);
+    const { context, page, errors } = await installedPhone(site.demo);
     const titles = await cardTitles(page);
     await serve(secondBuild);
     // The browser looks for a new worker whenever the app's page loads.
@@ -98,17 +109,10 @@ describe("a new version of the app's files", () => {
 });
 
 describe("a new version asked for during a download", () => {
-  let demo: Demo;
-  beforeAll(async () => {
-    await serve(inject("distDir"));
-    demo = await startDemo({ distDir: served });
-  });
-  afterAll(async () => {
-    await demo?.close();
-  });
+  const site = demoOnFirstBuild();
 
   it("is heard of on returning to the foreground, and reloads only once the download is in", async () => {
-    const { context, page, errors } = await installedPhone(demo);
+    const { context, page, errors } = await installedPhone(site.demo);
     // The PDF's answer is held back until the test lets it through.
     let release: () => void = () => {};
     const released = new Promise<void>((resolve) => {
@@ -143,7 +147,7 @@ describe("a new version asked for during a download", () => {
     release();
     await expect.poll(() => buildOf(page), { timeout: 20_000 }).toBe(SECOND);
     await page.getByRole("button", { name: "添加论文" }).waitFor();
-    const hash = demo.server.desktop.paper("attention-2017")?.pdf_sha256;
+    const hash = site.demo.server.desktop.paper("attention-2017")?.pdf_sha256;
     expect(await storedFiles(page)).toContain(`/documents/pdfs/${hash}.pdf`);
     expect((await storedFiles(page)).filter((f) => f.endsWith(".part"))).toEqual([]);
     await expect.poll(async () => (await chipsOf(page, title))[0]).toBe("在手机上");
@@ -153,17 +157,10 @@ describe("a new version asked for during a download", () => {
 });
 
 describe("a new version left alone", () => {
-  let demo: Demo;
-  beforeAll(async () => {
-    await serve(inject("distDir"));
-    demo = await startDemo({ distDir: served });
-  });
-  afterAll(async () => {
-    await demo?.close();
-  });
+  const site = demoOnFirstBuild();
 
   it("takes over at the app's next start, and not before", async () => {
-    const { context, page } = await installedPhone(demo);
+    const { context, page } = await installedPhone(site.demo);
     await serve(secondBuild);
     await page.reload();
     await page.getByRole("button", { name: "重新打开" }).waitFor({ timeout: 20_000 });
@@ -175,7 +172,7 @@ describe("a new version left alone", () => {
     // The app closed and started again.
     await page.close();
     const again = await context.newPage();
-    await again.goto(`${demo.server.url}/`);
+    await again.goto(`${site.demo.server.url}/`);
     await again.getByRole("button", { name: "添加论文" }).waitFor();
     expect(await buildOf(again)).toBe(SECOND);
     await context.close();

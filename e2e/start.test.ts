@@ -1,19 +1,8 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "./browser.ts";
-import { type Demo, openApp, shot, signIn, startDemo } from "./demo.ts";
+import { describe, expect, it } from "vitest";
+import { openApp, shot, signIn } from "./demo.ts";
+import { browser, demo, demoHooks } from "./demo_phone.ts";
 
-let browser: Browser;
-let demo: Demo;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  demo = await startDemo();
-});
-afterAll(async () => {
-  await browser?.close();
-  await demo?.close();
-});
+demoHooks();
 
 describe("starting the app on a phone", () => {
   it("comes up on the login screen on a fresh phone, with the app's title and no errors", async () => {

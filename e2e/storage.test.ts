@@ -5,27 +5,18 @@ import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { PDFDocument } from "pdf-lib";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
 import { PDF_FOLDER } from "../server/store.ts";
 import { makePdf, sha256Hex } from "../src/state/test_pdf.ts";
-import { launchChromium, PHONE } from "./browser.ts";
-import { cardTitles, chipsOf, type Demo, type Phone, shot, signIn, startDemo } from "./demo.ts";
-import { back, openPaper } from "./fixtures/reading.ts";
+import { PHONE } from "./browser.ts";
+import { cardTitles, chipsOf, type Phone, shot, signIn } from "./demo.ts";
+import { browser, demo, demoHooks } from "./demo_phone.ts";
+import { back, control, download } from "./fixtures/reading.ts";
 
-let browser: Browser;
-let demo: Demo;
+demoHooks();
 let phone: Phone | null = null;
 let warnings: string[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  demo = await startDemo();
-});
-afterAll(async () => {
-  await browser?.close();
-  await demo?.close();
-});
 afterEach(async () => {
   await phone?.context.close();
   phone = null;
@@ -63,17 +54,6 @@ async function signedIn(viewport = PHONE.viewport): Promise<Page> {
   await signIn(page, demo.server.url);
   await expect.poll(() => cardTitles(page), { timeout: 15_000 }).toContain(D2L.title);
   return page;
-}
-
-/** The top page's control of this name (pages under it are out of reach, but still in the tree). */
-const control = (page: Page, name: string | RegExp) => page.getByRole("button", { name }).last();
-
-async function download(page: Page, title: string): Promise<void> {
-  await openPaper(page, title);
-  await control(page, /^下载到手机/).click();
-  await control(page, "删除手机上的副本").waitFor({ timeout: 30_000 });
-  await back(page).click();
-  await page.getByRole("heading", { level: 1, name: "柯沃论文" }).waitFor();
 }
 
 async function openStoragePage(page: Page): Promise<void> {

@@ -1,28 +1,25 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { commands, page, userEvent } from "vitest/browser";
 import { KivoleafApp } from "./app.tsx";
 import type { FileSystem } from "./platform/files.ts";
 import { nextPaint } from "./platform/next_paint.ts";
 import { LIBRARY_READING_TEXT, SEARCH_WAITS_TEXT } from "./screens/library.tsx";
-import { type BrowserPhone, browserPhone, record } from "./screens/test_phone.tsx";
+import { phone, phoneTestHooks } from "./screens/phone_test_hooks.ts";
+import { record } from "./screens/test_phone.tsx";
 import { STARTUP_STORAGE_ERROR } from "./state/app_state.ts";
 import { mount, unmountAll } from "./ui/test_mount.tsx";
 
-let phone: BrowserPhone;
 const servers: string[] = [];
-
-beforeEach(async () => {
-  phone = await browserPhone();
-});
-afterEach(async () => {
-  unmountAll();
-  for (const url of servers.splice(0)) await commands.closeScriptedLibrary(url);
-  while ((history.state?.kivoDepth ?? 0) > 0) {
-    const popped = new Promise((r) => window.addEventListener("popstate", r, { once: true }));
-    history.back();
-    await popped;
-  }
-  await phone.dispose();
+phoneTestHooks({
+  scripted: servers,
+  // The pages the test left pushed: the next test starts with the page's own history.
+  after: async () => {
+    while ((history.state?.kivoDepth ?? 0) > 0) {
+      const popped = new Promise((r) => window.addEventListener("popstate", r, { once: true }));
+      history.back();
+      await popped;
+    }
+  },
 });
 
 const LIBRARY = {

@@ -1,19 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { mount, unmountAll } from "../ui/test_mount.tsx";
 import { CARD_CHARS, drawnText, PAGE_CHARS } from "./drawn_text.ts";
 import { LibraryScreen } from "./library.tsx";
 import { PaperScreen } from "./paper.tsx";
-import { type BrowserPhone, browserPhone, record, sha, withShell } from "./test_phone.tsx";
+import { phone, phoneTestHooks } from "./phone_test_hooks.ts";
+import { record, sha, withShell } from "./test_phone.tsx";
 
-let phone: BrowserPhone;
-beforeEach(async () => {
-  phone = await browserPhone();
-});
-afterEach(async () => {
-  unmountAll();
-  await phone.dispose();
-});
+phoneTestHooks();
 
 const MEGABYTE = 1 << 20;
 // What a broken server may send: every text a megabyte long, in scripts that lay out differently.

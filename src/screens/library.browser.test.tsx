@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { commands, page, userEvent } from "vitest/browser";
 import { Paper } from "../state/paper.ts";
-import { mount, unmountAll } from "../ui/test_mount.tsx";
+import { mount } from "../ui/test_mount.tsx";
 import {
   EMPTY_LIBRARY_TEXT,
   LibraryScreen,
@@ -11,19 +11,11 @@ import {
   SYNCING_TEXT,
 } from "./library.tsx";
 import { paperLine } from "./paper_line.ts";
-import { type BrowserPhone, browserPhone, record, sha, withShell } from "./test_phone.tsx";
+import { phone, phoneTestHooks } from "./phone_test_hooks.ts";
+import { record, sha, withShell } from "./test_phone.tsx";
 
-let phone: BrowserPhone;
 const servers: string[] = [];
-
-beforeEach(async () => {
-  phone = await browserPhone();
-});
-afterEach(async () => {
-  unmountAll();
-  for (const url of servers.splice(0)) await commands.closeScriptedLibrary(url);
-  await phone.dispose();
-});
+phoneTestHooks({ scripted: servers });
 
 /** Boots a state over the phone's storage and shows the library screen on it. */
 async function showLibrary() {

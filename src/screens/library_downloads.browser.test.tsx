@@ -1,18 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { mount, unmountAll } from "../ui/test_mount.tsx";
 import { LibraryScreen, SEARCH_HINT } from "./library.tsx";
-import { type BrowserPhone, browserPhone, record, sha, withShell } from "./test_phone.tsx";
+import { phone, phoneTestHooks } from "./phone_test_hooks.ts";
+import { record, sha, withShell } from "./test_phone.tsx";
 
-let phone: BrowserPhone;
-
-beforeEach(async () => {
-  phone = await browserPhone();
-});
-afterEach(async () => {
-  unmountAll();
-  await phone.dispose();
-});
+phoneTestHooks();
 
 const MIB = 1024 * 1024;
 

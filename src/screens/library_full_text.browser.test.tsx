@@ -1,14 +1,12 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import type { AppState } from "../state/app_state.ts";
 import type { FullTextWork } from "../state/fulltext/full_text_engine.ts";
 import type { FullTextProgress, PdfHits, SnippetPart } from "../state/fulltext/full_text_types.ts";
-import { mount, unmountAll } from "../ui/test_mount.tsx";
 import { makeFindPdf } from "./find_test_pdf.ts";
 import { LibraryScreen, SEARCH_HINT } from "./library.tsx";
-import { loadReaderEngine } from "./reader.tsx";
-import { ReaderEnvContext } from "./reader_env.ts";
-import { type BrowserPhone, browserPhone, record, sha, withShell } from "./test_phone.tsx";
+import { logged, mountInShell, phone, readerTestHooks } from "./reader_test_mount.tsx";
+import { record, sha } from "./test_phone.tsx";
 
 /**
  * The text search as the library screen sees it: fixed answers by query, or, for a query it is
@@ -62,35 +60,13 @@ const text = (t: string): SnippetPart => ({ text: t, match: false });
 const bold = (t: string): SnippetPart => ({ text: t, match: true });
 const hit = (pageNumber: number, ...snippet: SnippetPart[]) => ({ page: pageNumber, snippet });
 
-let phone: BrowserPhone;
-const logged: string[][] = [];
-
-beforeAll(async () => {
-  await loadReaderEngine();
-}, 120_000);
-beforeEach(async () => {
-  phone = await browserPhone();
-  logged.length = 0;
-  for (const kind of ["error", "warn"] as const)
-    vi.spyOn(console, kind).mockImplementation((...args: unknown[]) => {
-      logged.push([kind, ...args.map(String)]);
-    });
-});
-afterEach(async () => {
-  unmountAll();
-  vi.restoreAllMocks();
-  await phone.dispose();
-});
+readerTestHooks({ watchConsole: true });
 
 async function showLibrary(search: FullTextWork): Promise<AppState> {
   const state = phone.boot();
   await state.start();
   state.fullText = search;
-  mount(
-    <ReaderEnvContext.Provider value={{ clock: phone.clock, files: phone.files }}>
-      {withShell(state, phone.updater(), phone.lifecycle, <LibraryScreen />)}
-    </ReaderEnvContext.Provider>,
-  );
+  mountInShell(state, <LibraryScreen />);
   return state;
 }
 

@@ -1,20 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { commands, page, userEvent } from "vitest/browser";
-import { mount, unmountAll } from "../ui/test_mount.tsx";
+import { mount } from "../ui/test_mount.tsx";
 import { LoginScreen } from "./login.tsx";
-import { type BrowserPhone, browserPhone, withShell } from "./test_phone.tsx";
+import { phone, phoneTestHooks } from "./phone_test_hooks.ts";
+import { withShell } from "./test_phone.tsx";
 
-let phone: BrowserPhone;
 const servers: string[] = [];
-
-beforeEach(async () => {
-  phone = await browserPhone();
-});
-afterEach(async () => {
-  unmountAll();
-  for (const url of servers.splice(0)) await commands.closeScriptedLibrary(url);
-  await phone.dispose();
-});
+phoneTestHooks({ scripted: servers });
 
 async function showLogin() {
   const state = phone.boot();

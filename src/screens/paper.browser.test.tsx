@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { commands, page, userEvent } from "vitest/browser";
 import { Api } from "../api/api.ts";
 import { systemClock } from "../platform/clock.ts";
@@ -22,19 +22,11 @@ import {
   sizeText,
 } from "./paper.tsx";
 import { SHARE_ACTION, SHARE_FAILED, SHARE_UNREADABLE } from "./paper_share.ts";
-import { type BrowserPhone, browserPhone, record, sha, withShell } from "./test_phone.tsx";
+import { phone, phoneTestHooks } from "./phone_test_hooks.ts";
+import { record, sha, withShell } from "./test_phone.tsx";
 
-let phone: BrowserPhone;
 const demos: string[] = [];
-
-beforeEach(async () => {
-  phone = await browserPhone();
-});
-afterEach(async () => {
-  unmountAll();
-  for (const url of demos.splice(0)) await commands.closeDemoServer(url);
-  await phone.dispose();
-});
+phoneTestHooks({ demos });
 
 const LOCAL = sha(1);
 const CLOUD = sha(2);

@@ -1,34 +1,21 @@
 import { PDFDocument, StandardFonts } from "pdf-lib";
-import { afterEach, beforeAll, beforeEach, describe, expect, inject, it } from "vitest";
+import { describe, expect, inject, it } from "vitest";
 import { commands, page } from "vitest/browser";
-import { Api } from "../api/api.ts";
-import { ManualClock } from "../platform/clock.ts";
-import { opfsFileFetcher } from "../platform/file_fetch_opfs.ts";
-import { opfsFileSystem } from "../platform/files_opfs.ts";
-import { FetchHttpClient } from "../platform/http.ts";
-import { MemoryPreferences, MemorySecureStore } from "../platform/memory_stores.ts";
-import { AppState } from "../state/app_state.ts";
-import { mount, unmountAll } from "../ui/test_mount.tsx";
-import { chooseDocument, loadReaderEngine, ReaderScreen } from "./reader.tsx";
-import { ReaderEnvContext } from "./reader_env.ts";
+import type { AppState } from "../state/app_state.ts";
+import { chooseDocument, ReaderScreen } from "./reader.tsx";
 import { REST_BEFORE_SAVE_MS } from "./reader_position.ts";
-import { type BrowserPhone, browserPhone, record, withShell } from "./test_phone.tsx";
+import { demoWithDownloads } from "./reader_test_engine.ts";
+import {
+  indicator,
+  mountInShell,
+  phone,
+  readerTestHooks,
+  startWithLocalPaper,
+  readerView as view,
+} from "./reader_test_mount.tsx";
+import { record } from "./test_phone.tsx";
 
-let phone: BrowserPhone;
-
-// The engine's modules are large and served one by one in this test mode; while every other test
-// file loads too, the first fetch can take longer than any single test should wait for a page.
-beforeAll(async () => {
-  await loadReaderEngine();
-}, 120_000);
-
-beforeEach(async () => {
-  phone = await browserPhone();
-});
-afterEach(async () => {
-  unmountAll();
-  await phone.dispose();
-});
+readerTestHooks();
 
 async function makePdf(pages: number): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
@@ -40,53 +27,19 @@ async function makePdf(pages: number): Promise<Uint8Array> {
   return doc.save();
 }
 
-async function hex(bytes: Uint8Array): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes as Uint8Array<ArrayBuffer>));
-  return [...digest].map((b) => b.toString(16).padStart(2, "0")).join("");
-}
-
 const UID = "paper-reader";
 const TITLE = "A paper read on the phone, with a title long enough to be cut at the end of the bar";
 
 /** A library with one paper whose PDF is on the phone, read up to `position` (none: never opened). */
 async function phoneWith(pages: number, position: number | null, ink: Record<string, unknown> = {}) {
-  const pdf = await makePdf(pages);
-  const hash = await hex(pdf);
   const reading =
     position === null ? null : { position: { n: position, fy: 0, zoom: 1 }, pos_at: 5, ink, ink_at: 6 };
-  await phone.writeLibrary({
-    account: { id: "u1", name: "李雷", family: false },
-    cursor: 3,
-    papers: { [UID]: record({ title: TITLE }, { pdf_sha256: hash, pdf_size: pdf.byteLength, reading }) },
-    pending: {},
-  });
-  const dir = await phone.files.documentsDir();
-  await phone.files.mkdirs(`${dir}/pdfs`);
-  await phone.files.write(`${dir}/pdfs/${hash}.pdf`, pdf);
-  const state = phone.boot();
-  await state.start();
-  return state;
+  return startWithLocalPaper({ uid: UID, title: TITLE, pdf: await makePdf(pages), extra: { reading } });
 }
 
 function showReader(state: AppState) {
-  return mount(
-    withShell(
-      state,
-      phone.updater(),
-      phone.lifecycle,
-      <ReaderEnvContext.Provider value={{ clock: phone.clock, files: phone.files }}>
-        <ReaderScreen uid={UID} />
-      </ReaderEnvContext.Provider>,
-    ),
-  );
+  return mountInShell(state, <ReaderScreen uid={UID} />);
 }
-
-const view = () => page.getByTestId("reader-view").element() as HTMLDivElement;
-/** The page indicator's text, or null while there is none. */
-const indicator = () => {
-  const found = page.getByText(/^\d+ \/ \d+$/).elements();
-  return found.length === 1 ? found[0]?.textContent : null;
-};
 
 /** Scrolls the reader so that page `n` fills the top of the view, once the view has that page. */
 async function scrollTo(n: number) {
@@ -202,43 +155,14 @@ describe("choosing the document", () => {
 });
 
 describe("the reader and the phone's copy", () => {
-  const folder = `kivo-reader-${crypto.randomUUID()}`;
-  let demo: Awaited<ReturnType<typeof commands.startDemoServer>> | null = null;
-  afterEach(async () => {
-    if (demo) await commands.closeDemoServer(demo.url);
-    demo = null;
-    const root = await navigator.storage.getDirectory();
-    await root.removeEntry(folder, { recursive: true }).catch(() => {});
-  });
+  const downloads = demoWithDownloads();
 
   it("reads from the server, and from the phone's copy once a download brings it, at the page in view", {
     timeout: 60_000,
   }, async () => {
-    demo = await commands.startDemoServer();
-    const files = opfsFileSystem({ base: `/${folder}` });
-    const fetcher = opfsFileFetcher({ base: `/${folder}` });
-    const clock = new ManualClock();
-    const state = new AppState({
-      files,
-      storage: new MemorySecureStore(),
-      preferences: new MemoryPreferences(),
-      clock,
-      makeApi: (address, token) =>
-        new Api(address, token, new FetchHttpClient(), { headLimitMs: 5_000, fetcher }),
-    });
-    await state.start();
-    await state.signIn(demo.url, demo.name, demo.password);
+    const { demo, state, env } = await downloads.signIn();
     const uid = "attention-2017";
-    mount(
-      withShell(
-        state,
-        phone.updater(),
-        phone.lifecycle,
-        <ReaderEnvContext.Provider value={{ clock, files }}>
-          <ReaderScreen uid={uid} />
-        </ReaderEnvContext.Provider>,
-      ),
-    );
+    mountInShell(state, <ReaderScreen uid={uid} />, env);
     await expect.poll(indicator, { timeout: 15_000 }).toBe("3 / 11");
     const before = view().querySelector(".page");
 

@@ -1,19 +1,9 @@
 import { PDFDocument, PDFName, PDFNull, PDFNumber, PDFString, StandardFonts } from "pdf-lib";
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { loadReaderEngine } from "./reader.tsx";
-import type { ReaderEngine } from "./reader_engine.ts";
-import { type BrowserPhone, browserPhone } from "./test_phone.tsx";
+import { describe, expect, it } from "vitest";
+import { openEngine } from "./reader_test_engine.ts";
+import { phone, readerTestHooks } from "./reader_test_mount.tsx";
 
-let phone: BrowserPhone;
-beforeAll(async () => {
-  await loadReaderEngine();
-}, 120_000);
-beforeEach(async () => {
-  phone = await browserPhone();
-});
-afterEach(async () => {
-  await phone.dispose();
-});
+readerTestHooks();
 
 /** Where each named destination points: a page (0-based) and the PDF y at the view's top, or a whole page. */
 const DESTS = {
@@ -53,32 +43,16 @@ type View = { div: HTMLElement; viewport: { convertToViewportPoint(x: number, y:
 
 describe("going to a document's own destinations", () => {
   it("lands on the place named, keeps the fitted width, and stays there once the page's text is drawn", async () => {
-    const { startReaderEngine } = await loadReaderEngine();
     await phone.files.mkdirs("/dests");
     await phone.files.write("/dests/paper.pdf", await makePdf());
-    const container = document.createElement("div");
-    container.className = "kivoReader";
-    container.style.cssText = "position:absolute;left:0;top:0;width:412px;height:850px;overflow:auto";
-    document.body.append(container);
-    let ready = false;
-    const engine: ReaderEngine = startReaderEngine({
-      container,
-      files: phone.files,
-      document: { kind: "local", path: "/dests/paper.pdf" },
-      startPage: 1,
-      ink: new Map(),
-      onReady: () => {
-        ready = true;
-      },
-      onPage: () => {},
-      onError: (failure) => {
-        throw new Error(`could not open: ${failure}`);
-      },
+    const { engine, container, ready, close } = await openEngine(phone.files, {
+      kind: "local",
+      path: "/dests/paper.pdf",
     });
     const pageView = (n: number) => engine.viewer.getPageView(n - 1) as View;
     const textDrawn: number[] = [];
     try {
-      await expect.poll(() => ready, { timeout: 10_000 }).toBe(true);
+      await expect.poll(ready, { timeout: 10_000 }).toBe(true);
       engine.viewer.eventBus.on("textlayerrendered", (e: { pageNumber: number }) => {
         textDrawn.push(e.pageNumber);
       });
@@ -106,8 +80,7 @@ describe("going to a document's own destinations", () => {
       expect(Math.abs(pageView(whole).div.offsetTop - container.scrollTop)).toBeLessThan(1);
       expect(engine.viewer.currentScale).toBe(fitted);
     } finally {
-      await engine.destroy();
-      container.remove();
+      await close();
     }
   });
 });

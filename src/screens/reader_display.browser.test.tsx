@@ -1,30 +1,19 @@
 import { PDFDocument, PDFName, StandardFonts } from "pdf-lib";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
-import { mount, unmountAll } from "../ui/test_mount.tsx";
-import { loadReaderEngine, ReaderScreen } from "./reader.tsx";
-import { ReaderEnvContext } from "./reader_env.ts";
+import { ReaderScreen } from "./reader.tsx";
 import { PAGE_PILL_MS } from "./reader_fullscreen.ts";
 import { DOUBLE_TAP_MS } from "./reader_gestures.ts";
 import { NIGHT_PREFERENCE } from "./reader_night.ts";
-import { type BrowserPhone, browserPhone, record, withShell } from "./test_phone.tsx";
+import {
+  mountInShell,
+  phone,
+  readerTestHooks,
+  startWithLocalPaper,
+  readerView as view,
+} from "./reader_test_mount.tsx";
 
-let phone: BrowserPhone;
-
-beforeAll(async () => {
-  await loadReaderEngine();
-  await page.viewport(412, 915);
-}, 120_000);
-afterAll(async () => {
-  await page.viewport(414, 896);
-});
-beforeEach(async () => {
-  phone = await browserPhone();
-});
-afterEach(async () => {
-  unmountAll();
-  await phone.dispose();
-});
+readerTestHooks({ phoneSize: true });
 
 const UID = "display";
 const PAGES = 6;
@@ -51,41 +40,16 @@ async function makePdf(): Promise<Uint8Array> {
   return doc.save();
 }
 
-async function hex(bytes: Uint8Array): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes as Uint8Array<ArrayBuffer>));
-  return [...digest].map((b) => b.toString(16).padStart(2, "0")).join("");
-}
-
 async function reader() {
-  const pdf = await makePdf();
-  const hash = await hex(pdf);
-  await phone.writeLibrary({
-    account: { id: "u1", name: "李雷", family: false },
-    cursor: 3,
-    papers: { [UID]: record({ title: "Read at night" }, { pdf_sha256: hash, pdf_size: pdf.byteLength }) },
-    pending: {},
-  });
-  const dir = await phone.files.documentsDir();
-  await phone.files.mkdirs(`${dir}/pdfs`);
-  await phone.files.write(`${dir}/pdfs/${hash}.pdf`, pdf);
-  const state = phone.boot();
-  await state.start();
+  const state = await startWithLocalPaper({ uid: UID, title: "Read at night", pdf: await makePdf() });
   return () =>
-    mount(
-      withShell(
-        state,
-        phone.updater(),
-        phone.lifecycle,
-        <ReaderEnvContext.Provider
-          value={{ clock: phone.clock, files: phone.files, preferences: phone.preferences }}
-        >
-          <ReaderScreen uid={UID} />
-        </ReaderEnvContext.Provider>,
-      ),
-    );
+    mountInShell(state, <ReaderScreen uid={UID} />, {
+      clock: phone.clock,
+      files: phone.files,
+      preferences: phone.preferences,
+    });
 }
 
-const view = () => page.getByTestId("reader-view").element() as HTMLDivElement;
 const header = () => document.querySelector("header") as HTMLElement;
 const barShown = () => header().checkVisibility();
 const indicator = () => header().textContent?.match(/\d+ \/ \d+/)?.[0] ?? null;

@@ -1,48 +1,26 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from "vitest";
+import { describe, expect, inject, it, vi } from "vitest";
 import { commands, page, userEvent } from "vitest/browser";
-import { Api } from "../api/api.ts";
-import { ManualClock } from "../platform/clock.ts";
-import { opfsFileFetcher } from "../platform/file_fetch_opfs.ts";
-import { opfsFileSystem } from "../platform/files_opfs.ts";
-import { FetchHttpClient } from "../platform/http.ts";
-import { MemoryPreferences, MemorySecureStore } from "../platform/memory_stores.ts";
-import { AppState } from "../state/app_state.ts";
+import type { AppState } from "../state/app_state.ts";
 import type { Paper } from "../state/paper.ts";
-import { useNavigator } from "../ui/navigator.tsx";
-import { mount, unmountAll } from "../ui/test_mount.tsx";
 import { makeFindPdf } from "./find_test_pdf.ts";
-import { loadReaderEngine, ReaderScreen } from "./reader.tsx";
-import { ReaderEnvContext } from "./reader_env.ts";
+import { ReaderScreen } from "./reader.tsx";
 import { findStatus } from "./reader_find.ts";
 import { REST_BEFORE_SAVE_MS } from "./reader_position.ts";
-import { type BrowserPhone, browserPhone, record, withShell } from "./test_phone.tsx";
+import { demoWithDownloads, openEngine } from "./reader_test_engine.ts";
+import {
+  indicator,
+  logged,
+  mountInShell,
+  openFromReadButton,
+  phone,
+  readerTestHooks,
+  startWithLocalPaper,
+  readerView as view,
+} from "./reader_test_mount.tsx";
 
 const pdfServer = inject("pdfServer");
 
-let phone: BrowserPhone;
-/** What the page logged as errors and warnings during the test. */
-const logged: string[][] = [];
-
-beforeAll(async () => {
-  await loadReaderEngine();
-  await page.viewport(412, 915);
-}, 120_000);
-afterAll(async () => {
-  await page.viewport(414, 896);
-});
-beforeEach(async () => {
-  phone = await browserPhone();
-  logged.length = 0;
-  for (const kind of ["error", "warn"] as const)
-    vi.spyOn(console, kind).mockImplementation((...args: unknown[]) => {
-      logged.push([kind, ...args.map(String)]);
-    });
-});
-afterEach(async () => {
-  unmountAll();
-  vi.restoreAllMocks();
-  await phone.dispose();
-});
+readerTestHooks({ phoneSize: true, watchConsole: true });
 
 const UID = "find-paper";
 const TITLE = "Notes from a café";
@@ -65,50 +43,14 @@ const PAGES = [
   ["A final cafe."],
 ];
 
-async function hex(bytes: Uint8Array): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes as Uint8Array<ArrayBuffer>));
-  return [...digest].map((b) => b.toString(16).padStart(2, "0")).join("");
-}
-
-/** A home with the paper's read button, as the paper screen pushes the reader. */
-function Home() {
-  const navigator = useNavigator();
-  return (
-    <button type="button" onClick={() => void navigator.push(() => <ReaderScreen uid={UID} />)}>
-      阅读
-    </button>
-  );
-}
-
 /** The reader on the phone's copy of the paper, never opened before. */
 async function readLocalCopy(pages = PAGES): Promise<AppState> {
-  const pdf = await makeFindPdf(pages);
-  const hash = await hex(pdf);
-  await phone.writeLibrary({
-    account: { id: "u1", name: "李雷", family: false },
-    cursor: 3,
-    papers: { [UID]: record({ title: TITLE }, { pdf_sha256: hash, pdf_size: pdf.byteLength }) },
-    pending: {},
-  });
-  const dir = await phone.files.documentsDir();
-  await phone.files.mkdirs(`${dir}/pdfs`);
-  await phone.files.write(`${dir}/pdfs/${hash}.pdf`, pdf);
-  const state = phone.boot();
-  await state.start();
-  mount(
-    <ReaderEnvContext.Provider value={{ clock: phone.clock, files: phone.files }}>
-      {withShell(state, phone.updater(), phone.lifecycle, <Home />)}
-    </ReaderEnvContext.Provider>,
-  );
-  await userEvent.click(page.getByRole("button", { name: "阅读" }));
+  const state = await startWithLocalPaper({ uid: UID, title: TITLE, pdf: await makeFindPdf(pages) });
+  await openFromReadButton(state, UID);
   await expect.poll(indicator, { timeout: 15_000 }).toBe(`1 / ${pages.length}`);
   return state;
 }
 
-const indicator = () => {
-  const found = page.getByText(/^\d+ \/ \d+$/).elements();
-  return found.length === 1 ? found[0]?.textContent : null;
-};
 const field = () => page.getByRole("searchbox", { name: "在文中查找" });
 const status = () => page.getByRole("status", { name: "查找结果" }).element().textContent;
 const highlights = () => [...document.querySelectorAll<HTMLElement>(".textLayer .highlight")];
@@ -252,7 +194,6 @@ describe("find in the document", () => {
   });
 });
 
-const view = () => page.getByTestId("reader-view").element() as HTMLDivElement;
 const pageDiv = (n: number) => view().querySelector(`.page[data-page-number="${n}"]`) as HTMLElement;
 /** Page `n` is drawn at the current scale and its text layer marks its match. */
 const marked = (n: number) => {
@@ -270,31 +211,12 @@ describe("find in a document streamed from the server", () => {
   it("is still searching while the pages come in by ranges, with the count so far, then gives the whole count", {
     timeout: 60_000,
   }, async () => {
-    const { startReaderEngine } = await loadReaderEngine();
-    const container = document.createElement("div");
-    container.className = "kivoReader";
-    container.style.cssText = "position:absolute;left:0;top:0;width:412px;height:850px;overflow:auto";
-    document.body.append(container);
-    let ready = false;
-    const engine = startReaderEngine({
-      container,
-      files: phone.files,
-      // A 400-page book answered by ranges while the answer for the whole file never ends; a name
-      // of its own keeps the browser's cache out of it.
-      document: {
-        kind: "remote",
-        url: `${pdfServer.base}/ranged/${crypto.randomUUID()}`,
-        headers: { Authorization: "Bearer tok" },
-      },
-      startPage: 1,
-      ink: new Map(),
-      onReady: () => {
-        ready = true;
-      },
-      onPage: () => {},
-      onError: (failure) => {
-        throw new Error(`could not open: ${failure}`);
-      },
+    // A 400-page book answered by ranges while the answer for the whole file never ends; a name
+    // of its own keeps the browser's cache out of it.
+    const { engine, ready, close } = await openEngine(phone.files, {
+      kind: "remote",
+      url: `${pdfServer.base}/ranged/${crypto.randomUUID()}`,
+      headers: { Authorization: "Bearer tok" },
     });
     const shown: string[] = [];
     const unsubscribe = engine.find.subscribe(() => {
@@ -303,7 +225,7 @@ describe("find in a document streamed from the server", () => {
       if (shown.at(-1) !== text) shown.push(text);
     });
     try {
-      await expect.poll(() => ready, { timeout: 15_000 }).toBe(true);
+      await expect.poll(ready, { timeout: 15_000 }).toBe(true);
       engine.find.search("streamed book");
       await expect.poll(() => shown.at(-1), { timeout: 45_000 }).toBe("第 1 / 400 处");
       expect(engine.find.snapshot).toEqual({
@@ -315,8 +237,7 @@ describe("find in a document streamed from the server", () => {
       });
     } finally {
       unsubscribe();
-      await engine.destroy();
-      container.remove();
+      await close();
     }
     // pdf.js waits a moment after the typing before it starts: the searching state always shows.
     expect(shown[0]).toBe("正在查找…");
@@ -328,41 +249,12 @@ describe("find in a document streamed from the server", () => {
 });
 
 describe("find while the reader changes to the phone's copy", () => {
-  const folder = `kivo-find-${crypto.randomUUID()}`;
-  let demo: Awaited<ReturnType<typeof commands.startDemoServer>> | null = null;
-  afterEach(async () => {
-    if (demo) await commands.closeDemoServer(demo.url);
-    demo = null;
-    const root = await navigator.storage.getDirectory();
-    await root.removeEntry(folder, { recursive: true }).catch(() => {});
-  });
+  const downloads = demoWithDownloads();
 
   it("searches the copy that a download brings, and marks its matches", { timeout: 60_000 }, async () => {
-    demo = await commands.startDemoServer();
-    const files = opfsFileSystem({ base: `/${folder}` });
-    const fetcher = opfsFileFetcher({ base: `/${folder}` });
-    const clock = new ManualClock();
-    const state = new AppState({
-      files,
-      storage: new MemorySecureStore(),
-      preferences: new MemoryPreferences(),
-      clock,
-      makeApi: (address, token) =>
-        new Api(address, token, new FetchHttpClient(), { headLimitMs: 5_000, fetcher }),
-    });
-    await state.start();
-    await state.signIn(demo.url, demo.name, demo.password);
+    const { demo, state, env } = await downloads.signIn();
     const uid = "attention-2017";
-    mount(
-      withShell(
-        state,
-        phone.updater(),
-        phone.lifecycle,
-        <ReaderEnvContext.Provider value={{ clock, files }}>
-          <ReaderScreen uid={uid} />
-        </ReaderEnvContext.Provider>,
-      ),
-    );
+    mountInShell(state, <ReaderScreen uid={uid} />, env);
     await expect.poll(indicator, { timeout: 15_000 }).toBe("3 / 11");
     await userEvent.click(page.getByRole("button", { name: "查找" }));
     await userEvent.fill(field(), "attention");

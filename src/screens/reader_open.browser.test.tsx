@@ -1,48 +1,17 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from "vitest";
+import { afterEach, describe, expect, inject, it } from "vitest";
 import { commands, page, userEvent } from "vitest/browser";
-import { useNavigator } from "../ui/navigator.tsx";
-import { mount, unmountAll } from "../ui/test_mount.tsx";
-import { loadReaderEngine, ReaderScreen } from "./reader.tsx";
-import { ReaderEnvContext } from "./reader_env.ts";
-import { type BrowserPhone, browserPhone, record, withShell } from "./test_phone.tsx";
+import { ReaderScreen } from "./reader.tsx";
+import { openEngine } from "./reader_test_engine.ts";
+import { logged, mountInShell, openFromReadButton, phone, readerTestHooks } from "./reader_test_mount.tsx";
+import { record } from "./test_phone.tsx";
 
 const pdfServer = inject("pdfServer");
 
-let phone: BrowserPhone;
-
-beforeAll(async () => {
-  await loadReaderEngine();
-}, 120_000);
-/** What the page logged as errors and warnings during the test. */
-const logged: string[][] = [];
-
-beforeEach(async () => {
-  phone = await browserPhone();
-  logged.length = 0;
-  for (const kind of ["error", "warn"] as const)
-    vi.spyOn(console, kind).mockImplementation((...args: unknown[]) => {
-      logged.push([kind, ...args.map(String)]);
-    });
-});
-afterEach(async () => {
-  unmountAll();
-  vi.restoreAllMocks();
-  await phone.dispose();
-});
+readerTestHooks({ watchConsole: true });
 
 const CANNOT_OPEN = "打不开这个 PDF";
 const UID = "paper-unreadable";
 const TITLE = "A paper that does not open";
-
-/** A home with the paper's read button, as the paper screen pushes the reader. */
-function Home() {
-  const navigator = useNavigator();
-  return (
-    <button type="button" onClick={() => void navigator.push(() => <ReaderScreen uid={UID} />)}>
-      阅读
-    </button>
-  );
-}
 
 /** A phone signed in to `server` whose library has the paper, on the phone (a damaged copy) or not. */
 async function phoneReading(server: string, { local }: { local: boolean }) {
@@ -60,13 +29,7 @@ async function phoneReading(server: string, { local }: { local: boolean }) {
   await phone.storeSession(server, "tok");
   const state = phone.boot();
   await state.start();
-  // Around the shell: the reader is a page pushed over the home.
-  mount(
-    <ReaderEnvContext.Provider value={{ clock: phone.clock, files: phone.files }}>
-      {withShell(state, phone.updater(), phone.lifecycle, <Home />)}
-    </ReaderEnvContext.Provider>,
-  );
-  await userEvent.click(page.getByRole("button", { name: "阅读" }));
+  await openFromReadButton(state, UID);
 }
 
 describe("a document that cannot be opened", () => {
@@ -118,16 +81,7 @@ describe("streaming from a server whose CORS allows only Authorization and Range
     await state.start();
     const uid = "attention-2017";
     expect(state.paper(uid)?.page).toBe(3);
-    mount(
-      withShell(
-        state,
-        phone.updater(),
-        phone.lifecycle,
-        <ReaderEnvContext.Provider value={{ clock: phone.clock, files: phone.files }}>
-          <ReaderScreen uid={uid} />
-        </ReaderEnvContext.Provider>,
-      ),
-    );
+    mountInShell(state, <ReaderScreen uid={uid} />);
     await expect.element(page.getByText("3 / 11"), { timeout: 15_000 }).toBeVisible();
     await expect
       .poll(() => document.querySelector('.page[data-page-number="3"] .canvasWrapper > canvas') !== null, {
@@ -138,29 +92,21 @@ describe("streaming from a server whose CORS allows only Authorization and Range
   });
 
   it("draws the page in view by ranges while the answer for the whole file has not ended", async () => {
-    const { startReaderEngine } = await loadReaderEngine();
-    const container = document.createElement("div");
-    container.className = "kivoReader";
-    container.style.cssText = "position:absolute;left:0;top:0;width:412px;height:850px;overflow:auto";
-    document.body.append(container);
     let failed: string | null = null;
-    const engine = startReaderEngine({
-      container,
-      files: phone.files,
-      // A name of its own: nothing of an earlier run is in the browser's cache.
-      document: {
+    // A name of its own: nothing of an earlier run is in the browser's cache.
+    const { engine, close } = await openEngine(
+      phone.files,
+      {
         kind: "remote",
         url: `${pdfServer.base}/ranged/${crypto.randomUUID()}`,
         headers: { Authorization: "Bearer tok" },
       },
-      startPage: 1,
-      ink: new Map(),
-      onReady: () => {},
-      onPage: () => {},
-      onError: (failure) => {
-        failed = failure;
+      {
+        onError: (failure) => {
+          failed = failure;
+        },
       },
-    });
+    );
     try {
       await expect
         .poll(
@@ -172,8 +118,7 @@ describe("streaming from a server whose CORS allows only Authorization and Range
         .toBe(true);
     } finally {
       // Closed while the viewer still asks for the pages of a book it has not read yet.
-      await engine.destroy();
-      container.remove();
+      await close();
     }
     expect(logged).toEqual([]);
   });

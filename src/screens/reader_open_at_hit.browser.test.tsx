@@ -1,34 +1,16 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
-import { mount, unmountAll } from "../ui/test_mount.tsx";
 import { makeFindPdf } from "./find_test_pdf.ts";
-import { loadReaderEngine, type ReaderProps, ReaderScreen } from "./reader.tsx";
-import { ReaderEnvContext } from "./reader_env.ts";
-import { type BrowserPhone, browserPhone, record, withShell } from "./test_phone.tsx";
+import { type ReaderProps, ReaderScreen } from "./reader.tsx";
+import {
+  indicator,
+  logged,
+  mountInShell,
+  readerTestHooks,
+  startWithLocalPaper,
+} from "./reader_test_mount.tsx";
 
-let phone: BrowserPhone;
-const logged: string[][] = [];
-
-beforeAll(async () => {
-  await loadReaderEngine();
-  await page.viewport(412, 915);
-}, 120_000);
-afterAll(async () => {
-  await page.viewport(414, 896);
-});
-beforeEach(async () => {
-  phone = await browserPhone();
-  logged.length = 0;
-  for (const kind of ["error", "warn"] as const)
-    vi.spyOn(console, kind).mockImplementation((...args: unknown[]) => {
-      logged.push([kind, ...args.map(String)]);
-    });
-});
-afterEach(async () => {
-  unmountAll();
-  vi.restoreAllMocks();
-  await phone.dispose();
-});
+readerTestHooks({ phoneSize: true, watchConsole: true });
 
 const UID = "cafe-notes";
 const FILLER = "Nothing on this page is searched for.";
@@ -47,31 +29,16 @@ const PAGES = [
 const SAVED_PAGE = 7;
 
 async function openReader(props: Omit<ReaderProps, "uid">) {
-  const pdf = await makeFindPdf(PAGES);
-  const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", pdf as Uint8Array<ArrayBuffer>));
-  const hash = [...digest].map((b) => b.toString(16).padStart(2, "0")).join("");
-  const reading = { position: { n: SAVED_PAGE }, pos_at: 1, ink: {}, ink_at: null };
-  await phone.writeLibrary({
-    papers: {
-      [UID]: record({ title: "咖啡馆笔记" }, { pdf_sha256: hash, pdf_size: pdf.byteLength, reading }),
-    },
+  const state = await startWithLocalPaper({
+    uid: UID,
+    title: "咖啡馆笔记",
+    pdf: await makeFindPdf(PAGES),
+    extra: { reading: { position: { n: SAVED_PAGE }, pos_at: 1, ink: {}, ink_at: null } },
+    signedIn: false,
   });
-  const dir = await phone.files.documentsDir();
-  await phone.files.mkdirs(`${dir}/pdfs`);
-  await phone.files.write(`${dir}/pdfs/${hash}.pdf`, pdf);
-  const state = phone.boot();
-  await state.start();
-  mount(
-    <ReaderEnvContext.Provider value={{ clock: phone.clock, files: phone.files }}>
-      {withShell(state, phone.updater(), phone.lifecycle, <ReaderScreen uid={UID} {...props} />)}
-    </ReaderEnvContext.Provider>,
-  );
+  mountInShell(state, <ReaderScreen uid={UID} {...props} />);
 }
 
-const indicator = () => {
-  const found = page.getByText(/^\d+ \/ \d+$/).elements();
-  return found.length === 1 ? found[0]?.textContent : null;
-};
 const field = () => page.getByRole("searchbox", { name: "在文中查找" });
 const status = () => page.getByRole("status", { name: "查找结果" }).element().textContent;
 /** The page holding the current match, and the match's text. */

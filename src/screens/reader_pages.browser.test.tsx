@@ -1,28 +1,17 @@
 import { PDFDocument, StandardFonts } from "pdf-lib";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { page } from "vitest/browser";
-import { mount, unmountAll } from "../ui/test_mount.tsx";
-import { loadReaderEngine, ReaderScreen } from "./reader.tsx";
-import type { ReaderEngine } from "./reader_engine.ts";
-import { ReaderEnvContext } from "./reader_env.ts";
-import { type BrowserPhone, browserPhone, record, withShell } from "./test_phone.tsx";
+import { ReaderScreen } from "./reader.tsx";
+import { openEngine } from "./reader_test_engine.ts";
+import {
+  mountInShell,
+  phone,
+  readerTestHooks,
+  startWithLocalPaper,
+  readerView as view,
+} from "./reader_test_mount.tsx";
 
-let phone: BrowserPhone;
-
-beforeAll(async () => {
-  await loadReaderEngine();
-  await page.viewport(412, 915);
-}, 120_000);
-afterAll(async () => {
-  await page.viewport(414, 896);
-});
-beforeEach(async () => {
-  phone = await browserPhone();
-});
-afterEach(async () => {
-  unmountAll();
-  await phone.dispose();
-});
+readerTestHooks({ phoneSize: true });
 
 const PORTRAIT: [number, number] = [595, 842];
 const LANDSCAPE: [number, number] = [842, 595];
@@ -44,53 +33,22 @@ async function makePdf(sizes: [number, number][]): Promise<Uint8Array> {
   return doc.save();
 }
 
-async function hex(bytes: Uint8Array): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes as Uint8Array<ArrayBuffer>));
-  return [...digest].map((b) => b.toString(16).padStart(2, "0")).join("");
-}
-
 const UID = "mixed-pages";
 
 /** The reader on a phone whose copy of the paper has pages of these sizes, with ink on every page. */
 async function readerOn(sizes: [number, number][], start: number) {
-  const pdf = await makePdf(sizes);
-  const hash = await hex(pdf);
   const ink = Object.fromEntries(
     sizes.map((_, i) => [String(i + 1), [{ c: "#1a73e8", w: 8, p: [100, 100, 900, 500] }]]),
   );
-  await phone.writeLibrary({
-    account: { id: "u1", name: "李雷", family: false },
-    cursor: 3,
-    papers: {
-      [UID]: record(
-        { title: "Tables on landscape pages" },
-        {
-          pdf_sha256: hash,
-          pdf_size: pdf.byteLength,
-          reading: { position: { n: start, fy: 0, zoom: 1 }, pos_at: 5, ink, ink_at: 6 },
-        },
-      ),
-    },
-    pending: {},
+  const state = await startWithLocalPaper({
+    uid: UID,
+    title: "Tables on landscape pages",
+    pdf: await makePdf(sizes),
+    extra: { reading: { position: { n: start, fy: 0, zoom: 1 }, pos_at: 5, ink, ink_at: 6 } },
   });
-  const dir = await phone.files.documentsDir();
-  await phone.files.mkdirs(`${dir}/pdfs`);
-  await phone.files.write(`${dir}/pdfs/${hash}.pdf`, pdf);
-  const state = phone.boot();
-  await state.start();
-  mount(
-    withShell(
-      state,
-      phone.updater(),
-      phone.lifecycle,
-      <ReaderEnvContext.Provider value={{ clock: phone.clock, files: phone.files }}>
-        <ReaderScreen uid={UID} />
-      </ReaderEnvContext.Provider>,
-    ),
-  );
+  mountInShell(state, <ReaderScreen uid={UID} />);
 }
 
-const view = () => page.getByTestId("reader-view").element() as HTMLDivElement;
 const pageDiv = (n: number) => view().querySelector<HTMLElement>(`.page[data-page-number="${n}"]`);
 
 /** Where page `n` is drawn across the view: CSS px from the view's left edge as if scrolled fully left. */
@@ -189,27 +147,11 @@ describe("zooming and scrolling back", () => {
   });
 
   it("logs nothing while the user zooms in, reads on and scrolls back to pages drawn before the zoom", async () => {
-    const { startReaderEngine } = await loadReaderEngine();
     await phone.files.mkdirs("/zoom");
     await phone.files.write("/zoom/paper.pdf", await makePdf(Array.from({ length: 12 }, () => P)));
-    const container = document.createElement("div");
-    container.className = "kivoReader";
-    container.style.cssText = "position:absolute;left:0;top:0;width:412px;height:850px;overflow:auto";
-    document.body.append(container);
-    let ready = false;
-    const engine: ReaderEngine = startReaderEngine({
-      container,
-      files: phone.files,
-      document: { kind: "local", path: "/zoom/paper.pdf" },
-      startPage: 1,
-      ink: new Map(),
-      onReady: () => {
-        ready = true;
-      },
-      onPage: () => {},
-      onError: (failure) => {
-        throw new Error(`could not open: ${failure}`);
-      },
+    const { engine, container, ready, close } = await openEngine(phone.files, {
+      kind: "local",
+      path: "/zoom/paper.pdf",
     });
     type View = { div: HTMLElement; renderingState: number };
     const pageView = (n: number) => engine.viewer.getPageView(n - 1) as View;
@@ -221,7 +163,7 @@ describe("zooming and scrolling back", () => {
     };
     const textLayers: number[] = [];
     try {
-      await expect.poll(() => ready, { timeout: 10_000 }).toBe(true);
+      await expect.poll(ready, { timeout: 10_000 }).toBe(true);
       engine.viewer.eventBus.on("textlayerrendered", (e: { pageNumber: number }) => {
         textLayers.push(e.pageNumber);
       });
@@ -254,8 +196,7 @@ describe("zooming and scrolling back", () => {
       }
       expect(errors.map((e) => e.map(String).join(" "))).toEqual([]);
     } finally {
-      engine.destroy();
-      container.remove();
+      await close();
     }
   });
 });

@@ -1,19 +1,10 @@
 import { PDFDocument, PDFName, StandardFonts } from "pdf-lib";
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { loadReaderEngine } from "./reader.tsx";
+import { describe, expect, it } from "vitest";
 import type { ReaderEngine } from "./reader_engine.ts";
-import { type BrowserPhone, browserPhone } from "./test_phone.tsx";
+import { openEngine, type TestEngine } from "./reader_test_engine.ts";
+import { phone, readerTestHooks } from "./reader_test_mount.tsx";
 
-let phone: BrowserPhone;
-beforeAll(async () => {
-  await loadReaderEngine();
-}, 120_000);
-beforeEach(async () => {
-  phone = await browserPhone();
-});
-afterEach(async () => {
-  await phone.dispose();
-});
+readerTestHooks();
 
 const PAGES = 40;
 /** A landscape table near the end, wider than the portrait pages. */
@@ -38,54 +29,28 @@ async function makePdf(): Promise<Uint8Array> {
   return doc.save();
 }
 
-interface Opened {
-  engine: ReaderEngine;
-  container: HTMLDivElement;
+interface Opened extends TestEngine {
   /** How many page views the viewer had as it began to draw its first page. */
   viewsAtFirstDraw: () => number | null;
-  ready: () => boolean;
 }
 
 /** Opens the book at `startPage`; `atInit` runs as the viewer has made its first views, before it draws. */
 async function open(startPage: number, atInit?: (engine: ReaderEngine) => void): Promise<Opened> {
-  const { startReaderEngine } = await loadReaderEngine();
   await phone.files.mkdirs("/insight");
   await phone.files.write("/insight/book.pdf", await makePdf());
-  const container = document.createElement("div");
-  container.className = "kivoReader";
-  container.style.cssText = "position:absolute;left:0;top:0;width:412px;height:850px;overflow:auto";
-  document.body.append(container);
-  let ready = false;
+  const opened = await openEngine(phone.files, { kind: "local", path: "/insight/book.pdf" }, { startPage });
+  const { engine } = opened;
   let viewsAtFirstDraw: number | null = null;
-  const engine = startReaderEngine({
-    container,
-    files: phone.files,
-    document: { kind: "local", path: "/insight/book.pdf" },
-    startPage,
-    ink: new Map(),
-    onReady: () => {
-      ready = true;
-    },
-    onPage: () => {},
-    onError: (failure) => {
-      throw new Error(`could not open: ${failure}`);
-    },
-  });
   engine.viewer.eventBus.on("pagerender", () => {
     viewsAtFirstDraw ??= engine.viewer.pagesCount;
   });
   if (atInit) engine.viewer.eventBus.on("pagesinit", () => atInit(engine), { once: true });
-  return { engine, container, viewsAtFirstDraw: () => viewsAtFirstDraw, ready: () => ready };
+  return { ...opened, viewsAtFirstDraw: () => viewsAtFirstDraw };
 }
 
 const pageDiv = (o: Opened, n: number) => (o.engine.viewer.getPageView(n - 1) as { div: HTMLElement }).div;
 /** The view's top, in CSS px from the top edge of page `n` (a gap above it reads as -8). */
 const topFrom = (o: Opened, n: number) => o.container.scrollTop - pageDiv(o, n).offsetTop;
-
-async function close(o: Opened): Promise<void> {
-  await o.engine.destroy();
-  o.container.remove();
-}
 
 describe("a long document, the pages in sight first", () => {
   it("draws its first page with the views of the pages in sight, then makes the rest, named and at their sizes", async () => {
@@ -112,7 +77,7 @@ describe("a long document, the pages in sight first", () => {
       expect(o.container.scrollTop + o.container.clientHeight).toBe(o.container.scrollHeight);
       expect(pageDiv(o, PAGES).offsetTop).toBeLessThan(o.container.scrollTop + o.container.clientHeight);
     } finally {
-      await close(o);
+      await o.close();
     }
   });
 
@@ -140,7 +105,7 @@ describe("a long document, the pages in sight first", () => {
       await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
       expect(topFrom(o, n)).toBeCloseTo(landed, 0);
     } finally {
-      await close(o);
+      await o.close();
     }
   });
 
@@ -154,7 +119,7 @@ describe("a long document, the pages in sight first", () => {
       expect(topFrom(o, 35)).toBeCloseTo(-GAP, 0);
       expect(o.engine.viewer.currentPageNumber).toBe(35);
     } finally {
-      await close(o);
+      await o.close();
     }
   });
 });

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { commands, page, userEvent } from "vitest/browser";
 import { Api } from "../api/api.ts";
 import { streamingFileFetcher } from "../platform/file_fetch.ts";
@@ -6,8 +6,9 @@ import { noise } from "../platform/files_contract.ts";
 import { FetchHttpClient } from "../platform/http.ts";
 import type { DeviceStorage, StorageGrant } from "../platform/persist_storage.ts";
 import type { AppState } from "../state/app_state.ts";
-import { mount, unmountAll } from "../ui/test_mount.tsx";
+import { mount } from "../ui/test_mount.tsx";
 import { mbText } from "./paper.tsx";
+import { phone, phoneTestHooks } from "./phone_test_hooks.ts";
 import {
   EMPTY_STORAGE_TEXT,
   NO_PERSIST_TEXT,
@@ -18,19 +19,10 @@ import {
   REMOVE_SELECTED,
   StorageScreen,
 } from "./storage.tsx";
-import { type BrowserPhone, browserPhone, record, sha, withShell } from "./test_phone.tsx";
+import { record, sha, withShell } from "./test_phone.tsx";
 
-let phone: BrowserPhone;
 const demos: string[] = [];
-
-beforeEach(async () => {
-  phone = await browserPhone();
-});
-afterEach(async () => {
-  unmountAll();
-  for (const url of demos.splice(0)) await commands.closeDemoServer(url);
-  await phone.dispose();
-});
+phoneTestHooks({ demos });
 
 const MiB = 1024 * 1024;
 const GiB = 1024 * MiB;

@@ -1,12 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, onTestFinished } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { page } from "vitest/browser";
 import type { JsonMap } from "../state/json.ts";
 import { PREF_SORT } from "../state/library_view_choice.ts";
 import { libraryList, Paper } from "../state/paper.ts";
-import { mount, unmountAll } from "../ui/test_mount.tsx";
+import { mount } from "../ui/test_mount.tsx";
 import { LibraryScreen } from "./library.tsx";
 import { TITLE_ORDER_OFF_THREAD_FROM, titleKeys } from "./library_view.ts";
-import { type BrowserPhone, browserPhone, record, withShell } from "./test_phone.tsx";
+import { phone, phoneTestHooks } from "./phone_test_hooks.ts";
+import { record, withShell } from "./test_phone.tsx";
 import { titleOrder } from "./title_collation.ts";
 import { titleSorted } from "./title_order.ts";
 
@@ -67,14 +68,7 @@ describe("the title order of a long list", () => {
 });
 
 describe("a library opened sorted by title", () => {
-  let phone: BrowserPhone;
-  beforeEach(async () => {
-    phone = await browserPhone();
-  });
-  afterEach(async () => {
-    unmountAll();
-    await phone.dispose();
-  });
+  phoneTestHooks();
 
   it("shows the long list in title order, and no empty-library text while the order is worked out", async () => {
     await phone.writeLibrary({ papers: longLibrary() });

@@ -1,14 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { STARTUP_STORAGE_ERROR } from "./app_state.ts";
-import { newPhone, type Phone } from "./test_support.ts";
+import { phone, phoneTestHooks } from "./test_phone_hooks.ts";
 
-let phone: Phone;
-beforeEach(async () => {
-  phone = await newPhone();
-});
-afterEach(async () => {
-  await phone.dispose();
-});
+phoneTestHooks();
 
 const SHA_A = "a".repeat(64);
 const SHA_B = "b".repeat(64);

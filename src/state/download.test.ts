@@ -1,34 +1,21 @@
 import type { ServerResponse } from "node:http";
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { closeScriptedServers, type ScriptedServer, send, sendJson } from "../api/test_server.ts";
+import { beforeAll, describe, expect, it, vi } from "vitest";
+import { type ScriptedServer, send, sendJson } from "../api/test_server.ts";
 import { type AppState, LOGOUT_WAIT_MS } from "./app_state.ts";
 import { feed, type Route, startLibraryServer } from "./library_server.ts";
 import type { Paper } from "./paper.ts";
 import { makePdf, sha256Hex } from "./test_pdf.ts";
-import { newPhone, type Phone, type PhoneOptions } from "./test_support.ts";
+import { phone, phoneTestHooks, replacePhone, storeSignedInLibrary } from "./test_phone_hooks.ts";
 
-let phone: Phone;
 let pdf: Uint8Array;
 let sha: string;
 beforeAll(async () => {
   pdf = await makePdf(40);
   sha = sha256Hex(pdf);
 });
-beforeEach(async () => {
-  phone = await newPhone();
-});
-afterEach(async () => {
-  await closeScriptedServers();
-  await phone.dispose();
-});
+phoneTestHooks();
 
 const finalFile = () => `/documents/pdfs/${sha}.pdf`;
-
-/** A phone whose clients have other limits than the usual one's. */
-async function usePhone(options: PhoneOptions): Promise<void> {
-  await phone.dispose();
-  phone = await newPhone(options);
-}
 
 /** A promise and the function that settles it. */
 function gate(): { opened: Promise<void>; open: () => void } {
@@ -48,19 +35,13 @@ async function phoneWith(routes: Record<string, Route>, papers?: Record<string, 
     "GET /api/sync/changes": feed({ changes: [], cursor: 2 }),
     ...routes,
   });
-  await phone.storage.write("token", "tok");
-  await phone.preferences.setString("server", server.base);
-  await phone.files.mkdirs("/documents");
-  await phone.files.write(
-    "/documents/library.json",
-    JSON.stringify({
-      cursor: 1,
-      papers: papers ?? {
-        p1: { meta: { title: "One" }, pdf_sha256: sha },
-        p2: { meta: { title: "Two" }, pdf_sha256: sha },
-      },
-    }),
-  );
+  await storeSignedInLibrary(server.base, {
+    cursor: 1,
+    papers: papers ?? {
+      p1: { meta: { title: "One" }, pdf_sha256: sha },
+      p2: { meta: { title: "Two" }, pdf_sha256: sha },
+    },
+  });
   const state = phone.boot();
   await state.start();
   return { server, state, paper: (uid: string) => state.paper(uid) as Paper };
@@ -265,7 +246,7 @@ describe("downloading a PDF", () => {
 
 describe("a download whose body stalls", () => {
   it("ends as broken after the idle limit, leaving no part, and can be tried again", async () => {
-    await usePhone({ bodyIdleLimitMs: 300 });
+    await replacePhone({ bodyIdleLimitMs: 300 });
     let asked = 0;
     const { state, paper } = await phoneWith(
       pdfRoute((a) => {
@@ -317,7 +298,7 @@ describe("a session that ends while a download runs", () => {
     "$how $stage: the download stops at once, and nothing of it is left on the phone",
     async ({ end, answer }) => {
       // Limits far beyond the test's: only stopping the download can end it.
-      await usePhone({ headLimitMs: 120_000, bodyIdleLimitMs: 120_000 });
+      await replacePhone({ headLimitMs: 120_000, bodyIdleLimitMs: 120_000 });
       const server = gate();
       let feeds = 0;
       const {

@@ -1,30 +1,23 @@
 import type { ServerResponse } from "node:http";
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { closeScriptedServers, type ScriptedServer, send, sendJson } from "../api/test_server.ts";
+import { beforeAll, describe, expect, it } from "vitest";
+import { type ScriptedServer, send, sendJson } from "../api/test_server.ts";
 import type { StorageSpace } from "../platform/storage_space.ts";
 import type { AppState } from "./app_state.ts";
 import { fittingPapers } from "./download_queue.ts";
 import { feed, type Route, startLibraryServer } from "./library_server.ts";
 import type { Paper } from "./paper.ts";
 import { makePdf, sha256Hex } from "./test_pdf.ts";
-import { newPhone, type Phone } from "./test_support.ts";
+import { phone, phoneTestHooks, storeSignedInLibrary } from "./test_phone_hooks.ts";
 
 const COUNT = 6;
 let pdfs: Uint8Array[];
 let hashes: string[];
-let phone: Phone;
 
 beforeAll(async () => {
   pdfs = await Promise.all(Array.from({ length: COUNT }, (_, i) => makePdf(3 + i, `Paper ${i}`)));
   hashes = pdfs.map(sha256Hex);
 });
-beforeEach(async () => {
-  phone = await newPhone();
-});
-afterEach(async () => {
-  await closeScriptedServers();
-  await phone.dispose();
-});
+phoneTestHooks();
 
 const uidOf = (i: number) => `p${i}`;
 const pdfPath = (hash: string) => `/documents/pdfs/${hash}.pdf`;
@@ -70,9 +63,6 @@ async function phoneWith(pdfAnswer: PdfAnswer, storageSpace?: StorageSpace) {
     },
   };
   const server = await startLibraryServer(routes);
-  await phone.storage.write("token", "tok");
-  await phone.preferences.setString("server", server.base);
-  await phone.files.mkdirs("/documents");
   const papers: Record<string, unknown> = {};
   hashes.forEach((hash, i) => {
     papers[uidOf(i)] = {
@@ -82,7 +72,7 @@ async function phoneWith(pdfAnswer: PdfAnswer, storageSpace?: StorageSpace) {
       added_at: 1000 - i,
     };
   });
-  await phone.files.write("/documents/library.json", JSON.stringify({ cursor: 1, papers }));
+  await storeSignedInLibrary(server.base, { cursor: 1, papers });
   const state = phone.boot(storageSpace ? { storageSpace } : {});
   await state.start();
   const list = (...indexes: number[]) => indexes.map((i) => state.paper(uidOf(i)) as Paper);

@@ -1,6 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { Me } from "../api/me.ts";
-import { closeScriptedServers } from "../api/test_server.ts";
 import type { FileSystem } from "../platform/files.ts";
 import { filteredPapers, sortedNow } from "../screens/library_view.ts";
 import { FIRST_SCREEN_FILE, FIRST_SCREEN_PAPERS } from "./first_screen.ts";
@@ -8,16 +7,9 @@ import { LIBRARY_FILE, LibraryWriter, readLibrary } from "./library_file.ts";
 import { feed, meRoute, ok, type Route, startLibraryServer } from "./library_server.ts";
 import type { LibraryViewChoice } from "./library_view_choice.ts";
 import { libraryList, Paper } from "./paper.ts";
-import { newPhone, type Phone } from "./test_support.ts";
+import { phone, phoneTestHooks } from "./test_phone_hooks.ts";
 
-let phone: Phone;
-beforeEach(async () => {
-  phone = await newPhone();
-});
-afterEach(async () => {
-  await closeScriptedServers();
-  await phone.dispose();
-});
+phoneTestHooks();
 
 const DOCS = "/documents";
 const SHA = "d".repeat(64);

@@ -1,24 +1,17 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { closeScriptedServers, sendJson } from "../api/test_server.ts";
+import { beforeAll, describe, expect, it, vi } from "vitest";
+import { sendJson } from "../api/test_server.ts";
 import type { FileSystem } from "../platform/files.ts";
 import { feed, startLibraryServer } from "./library_server.ts";
 import { makePdf, sha256Hex } from "./test_pdf.ts";
-import { newPhone, type Phone } from "./test_support.ts";
+import { phone, phoneTestHooks, storeSignedInLibrary } from "./test_phone_hooks.ts";
 
-let phone: Phone;
 let pdf: Uint8Array;
 let sha: string;
 beforeAll(async () => {
   pdf = await makePdf(40);
   sha = sha256Hex(pdf);
 });
-beforeEach(async () => {
-  phone = await newPhone();
-});
-afterEach(async () => {
-  await closeScriptedServers();
-  await phone.dispose();
-});
+phoneTestHooks();
 
 /** The phone's own files, except that after `hold()` writing the library file waits until `open()`. */
 function heldLibraryWrites(files: FileSystem) {
@@ -62,13 +55,10 @@ async function signedInPhone(files: FileSystem = phone.files) {
       release = () => a.end(pdf.subarray(1000));
     },
   });
-  await phone.storage.write("token", "tok");
-  await phone.preferences.setString("server", server.base);
-  await phone.files.mkdirs("/documents");
-  await phone.files.write(
-    "/documents/library.json",
-    JSON.stringify({ cursor: 1, papers: { p1: { meta: { title: "One" }, pdf_sha256: sha } } }),
-  );
+  await storeSignedInLibrary(server.base, {
+    cursor: 1,
+    papers: { p1: { meta: { title: "One" }, pdf_sha256: sha } },
+  });
   const state = phone.boot({ files });
   await state.start();
   return { state, release: () => release(), asked: () => asked };

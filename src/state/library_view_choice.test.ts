@@ -1,19 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { closeScriptedServers, send, sendJson } from "../api/test_server.ts";
+import { describe, expect, it } from "vitest";
+import { send, sendJson } from "../api/test_server.ts";
 import { feed, startLibraryServer } from "./library_server.ts";
 import { DEFAULT_VIEW, PREF_FILTER, PREF_SORT } from "./library_view_choice.ts";
 import type { Paper } from "./paper.ts";
 import { makePdf, sha256Hex } from "./test_pdf.ts";
-import { newPhone, type Phone } from "./test_support.ts";
+import { phone, phoneTestHooks, storeSignedInLibrary } from "./test_phone_hooks.ts";
 
-let phone: Phone;
-beforeEach(async () => {
-  phone = await newPhone();
-});
-afterEach(async () => {
-  await closeScriptedServers();
-  await phone.dispose();
-});
+phoneTestHooks();
 
 describe("the library's filter and sort", () => {
   it("come back after a restart as last chosen, and notify when chosen", async () => {
@@ -68,13 +61,10 @@ describe("the version of the phone's copies", () => {
       "GET /api/pdfs/*": (_r, a) =>
         send(a, 200, pdf, { "Content-Type": "application/pdf", "Content-Length": String(pdf.byteLength) }),
     });
-    await phone.storage.write("token", "tok");
-    await phone.preferences.setString("server", server.base);
-    await phone.files.mkdirs("/documents");
-    await phone.files.write(
-      "/documents/library.json",
-      JSON.stringify({ cursor: 1, papers: { p1: { meta: { title: "One" }, pdf_sha256: sha } } }),
-    );
+    await storeSignedInLibrary(server.base, {
+      cursor: 1,
+      papers: { p1: { meta: { title: "One" }, pdf_sha256: sha } },
+    });
     const state = phone.boot();
     await state.start();
     const paper = state.paper("p1") as Paper;

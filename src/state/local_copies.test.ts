@@ -1,21 +1,13 @@
 import { stat } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { closeScriptedServers } from "../api/test_server.ts";
+import { describe, expect, it } from "vitest";
 import { noise } from "../platform/files_contract.ts";
 import type { AppState } from "./app_state.ts";
 import { feed, meRoute, paperChange, startLibraryServer } from "./library_server.ts";
 import { sha256Hex } from "./test_pdf.ts";
-import { newPhone, type Phone } from "./test_support.ts";
+import { phone, phoneTestHooks } from "./test_phone_hooks.ts";
 
-let phone: Phone;
-beforeEach(async () => {
-  phone = await newPhone();
-});
-afterEach(async () => {
-  await closeScriptedServers();
-  await phone.dispose();
-});
+phoneTestHooks();
 
 /** A file's bytes and the name the store gives them. */
 function pdfBytes(size: number, seed: number) {

@@ -1,17 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { closeScriptedServers, type ScriptedServer, sendJson } from "../api/test_server.ts";
+import { describe, expect, it } from "vitest";
+import { type ScriptedServer, sendJson } from "../api/test_server.ts";
 import { STARTUP_STORAGE_ERROR } from "./app_state.ts";
 import { ACCOUNT, feed, type Route, startLibraryServer } from "./library_server.ts";
-import { newPhone, type Phone } from "./test_support.ts";
+import { phone, phoneTestHooks } from "./test_phone_hooks.ts";
+import type { Phone } from "./test_support.ts";
 
-let phone: Phone;
-beforeEach(async () => {
-  phone = await newPhone();
-});
-afterEach(async () => {
-  await closeScriptedServers();
-  await phone.dispose();
-});
+phoneTestHooks();
 
 const SHA_A = "a".repeat(64);
 const kivoServer = (routes: Record<string, Route> = {}) =>

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { closeScriptedServers, sendJson } from "../api/test_server.ts";
+import { describe, expect, it, vi } from "vitest";
+import { sendJson } from "../api/test_server.ts";
 import type { FileSystem } from "../platform/files.ts";
 import { type AppState, LIBRARY_NOT_SAVED, POSITION_NOT_UNDERSTOOD } from "./app_state.ts";
 import { FEED_NOT_UNDERSTOOD } from "./feed_page.ts";
@@ -13,16 +13,9 @@ import {
   startLibraryServer,
 } from "./library_server.ts";
 import { libraryList } from "./paper.ts";
-import { newPhone, type Phone } from "./test_support.ts";
+import { phone, phoneTestHooks, storeSignedInLibrary } from "./test_phone_hooks.ts";
 
-let phone: Phone;
-beforeEach(async () => {
-  phone = await newPhone();
-});
-afterEach(async () => {
-  await closeScriptedServers();
-  await phone.dispose();
-});
+phoneTestHooks();
 
 const SHA_A = "a".repeat(64);
 const SHA_B = "b".repeat(64);
@@ -437,17 +430,11 @@ describe("sending the queue", () => {
           sendJson(answer, status, status === 200 ? {} : { message: "不要" });
         },
       });
-      await phone.storage.write("token", "tok");
-      await phone.preferences.setString("server", server.base);
-      await phone.files.mkdirs("/documents");
-      await phone.files.write(
-        "/documents/library.json",
-        JSON.stringify({
-          cursor: 1,
-          papers: { p1: { meta: {} } },
-          pending: { p1: { position: { n: 2 }, pos_at: 1 } },
-        }),
-      );
+      await storeSignedInLibrary(server.base, {
+        cursor: 1,
+        papers: { p1: { meta: {} } },
+        pending: { p1: { position: { n: 2 }, pos_at: 1 } },
+      });
       const state = phone.boot();
       const run = state.start(); // its first sync sends the queued position
       await vi.waitFor(() => expect(puts).toBe(1));

@@ -1,33 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { closeScriptedServers, send, sendJson, startScriptedServer } from "../api/test_server.ts";
+import { describe, expect, it, vi } from "vitest";
+import { send, sendJson, startScriptedServer } from "../api/test_server.ts";
 import { globalHostChannel } from "../platform/host_channel.ts";
 import { FetchHttpClient, type HttpClient, type HttpRequest } from "../platform/http.ts";
 import type { Preferences } from "../platform/preferences.ts";
 import { PlatformInstaller } from "./platform_installer.ts";
-import {
-  manifest,
-  newPhone,
-  type Phone,
-  packageBytes,
-  type ReleaseSite,
-  recordNotifications,
-  startReleaseSite,
-} from "./test_support.ts";
+import { manifest, type Phone, packageBytes, recordNotifications } from "./test_support.ts";
 import { MANIFEST_ANSWER_LIMIT_MS, type UpdateState } from "./updater.ts";
+import { phone, site, updaterTestHooks } from "./updater_test_hooks.ts";
 
 const HOUR = 60 * 60 * 1000;
 const SHA = "cd".repeat(32);
 
-let phone: Phone;
-let site: ReleaseSite;
-beforeEach(async () => {
-  phone = await newPhone();
-  site = await startReleaseSite();
-});
-afterEach(async () => {
-  await closeScriptedServers();
-  await phone.dispose();
-});
+updaterTestHooks();
 
 const serveManifest = (body: unknown) => {
   site.onManifest = (_, answer) => sendJson(answer, 200, body);

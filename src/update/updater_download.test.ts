@@ -1,33 +1,22 @@
 import type { ServerResponse } from "node:http";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { closeScriptedServers, send, sendJson, startScriptedServer } from "../api/test_server.ts";
+import { describe, expect, it, vi } from "vitest";
+import { send, sendJson, startScriptedServer } from "../api/test_server.ts";
 import {
   type InstallReply,
   manifest,
-  newPhone,
   type Phone,
   packageBytes,
-  type ReleaseSite,
   recordNotifications,
   sendPackage,
   sha256Of,
-  startReleaseSite,
 } from "./test_support.ts";
 import type { Updater } from "./updater.ts";
+import { phone, site, updaterTestHooks } from "./updater_test_hooks.ts";
 
 const UPDATES = "/temp/updates";
 const APK_24 = "/temp/updates/update-24.apk";
 
-let phone: Phone;
-let site: ReleaseSite;
-beforeEach(async () => {
-  phone = await newPhone();
-  site = await startReleaseSite();
-});
-afterEach(async () => {
-  await closeScriptedServers();
-  await phone.dispose();
-});
+updaterTestHooks();
 
 /** An updater that has found build 24 on offer. */
 async function offered(): Promise<Updater> {
