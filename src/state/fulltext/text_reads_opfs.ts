@@ -3,7 +3,7 @@
 // folders and takes a lock (about 6 ms, 40 ms for thirty together); here the texts' folder is found
 // once. No lock is needed: a text is written under another name and moved into place, and one that
 // goes while it is read is simply not shown. The index file is read the same way, by range from one
-// snapshot of it (a later save replaces the file, and the snapshot then fails rather than mixing the two).
+// snapshot of it: the index saves nothing until the whole file is in, so it does not change under the reads.
 import { pathSegments } from "../../platform/files.ts";
 import { indexLayout } from "./index_core.ts";
 import { FIRST_READ_BYTES, type ReadableFile, type TextReads } from "./index_service.ts";
