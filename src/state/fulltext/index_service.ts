@@ -17,7 +17,7 @@ import { indexFileIn } from "./full_text_dir.ts";
 export { FULLTEXT_DIR } from "./full_text_dir.ts";
 
 import type { PdfHits } from "./full_text_types.ts";
-import { indexLayout, TextIndexCore } from "./index_core.ts";
+import { type IndexLayout, indexLayout, TextIndexCore } from "./index_core.ts";
 import { parseQuery, type QueryTerm } from "./query.ts";
 import { snippetOf } from "./snippet.ts";
 
@@ -57,7 +57,17 @@ export interface ReadableFile {
 }
 
 /** The first bytes read of an index file: its head, when it is no longer than this, comes in the same read. */
-export const FIRST_READ_BYTES = 64 * 1024;
+const FIRST_READ_BYTES = 64 * 1024;
+
+/**
+ * An index file's layout and its first bytes: the head at least, the whole file when it is that
+ * small. Fails on a file that is not an index of this app.
+ */
+export async function readIndexHead(file: ReadableFile): Promise<{ layout: IndexLayout; first: Uint8Array }> {
+  const first = await file.read(0, Math.min(file.size, FIRST_READ_BYTES));
+  const layout = indexLayout(first, file.size);
+  return { layout, first: layout.postingsAt <= first.length ? first : await file.read(0, layout.postingsAt) };
+}
 
 /**
  * The block of postings is read this long after the head unless a query has been answered sooner:
@@ -220,16 +230,11 @@ export class TextIndexService {
   private async _loadHead(): Promise<void> {
     const file = await this._openFile(this.indexFile);
     if (file === null) throw new Error("no index yet");
-    const first = await file.read(0, Math.min(file.size, FIRST_READ_BYTES));
-    const layout = indexLayout(first, file.size);
-    if (layout.postingsAt + layout.postingsLength <= first.length) {
+    const { layout, first } = await readIndexHead(file);
+    if (first.length === file.size) {
       this._core = TextIndexCore.fromBytes(first);
     } else {
-      const head =
-        layout.postingsAt <= first.length
-          ? first.subarray(0, layout.postingsAt)
-          : await file.read(0, layout.postingsAt);
-      this._core = TextIndexCore.fromHead(head, layout);
+      this._core = TextIndexCore.fromHead(first.subarray(0, layout.postingsAt), layout);
       this._partial = { file, postingsAt: layout.postingsAt };
     }
     this._fileBytes = file.size;

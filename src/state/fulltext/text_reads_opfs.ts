@@ -5,8 +5,7 @@
 // goes while it is read is simply not shown. The index file is read the same way, by range from one
 // snapshot of it: the index saves nothing until the whole file is in, so it does not change under the reads.
 import { pathSegments } from "../../platform/files.ts";
-import { indexLayout } from "./index_core.ts";
-import { FIRST_READ_BYTES, type ReadableFile, type TextReads } from "./index_service.ts";
+import { type ReadableFile, readIndexHead, type TextReads } from "./index_service.ts";
 
 /** The index file as opened ahead, elsewhere (the page, while this worker started): its snapshot and head. */
 export interface IndexAhead {
@@ -123,11 +122,8 @@ export async function indexAhead(path: string): Promise<IndexAhead | null> {
   const file = await snapshotOf(path);
   if (file === null) return null;
   try {
-    const first = new Uint8Array(await file.slice(0, FIRST_READ_BYTES).arrayBuffer());
-    const { postingsAt } = indexLayout(first, file.size);
-    const head =
-      postingsAt <= first.length ? first : new Uint8Array(await file.slice(0, postingsAt).arrayBuffer());
-    return { path, file, head };
+    const { first } = await readIndexHead(readableOf(file, new Uint8Array(0)));
+    return { path, file, head: first };
   } catch {
     return null;
   }
